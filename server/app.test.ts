@@ -1,0 +1,124 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrate, migrations, openDatabase } from './db.js'
+import { call, DEMO, logCapture, removeDir, signIn, tempDir, testServer } from './test-support.js'
+
+const dirs: string[] = []
+const newDir = () => {
+  const dir = tempDir()
+  dirs.push(dir)
+  return dir
+}
+afterAll(() => dirs.forEach(removeDir))
+
+describe('database', () => {
+  it('applies each migration once, in order', () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    migrate(db)
+    migrate(db, [...migrations, 'CREATE TABLE later_area (id INTEGER PRIMARY KEY)', (d) => d.exec("INSERT INTO later_area VALUES (7)")])
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 2)
+    expect(db.prepare('SELECT id FROM later_area').all()).toEqual([{ id: 7 }])
+    db.close()
+  })
+
+  it('leaves the schema untouched when a migration fails', () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    expect(() => migrate(db, [...migrations, 'CREATE TABLE half (id INTEGER); SELECT * FROM missing_table'])).toThrow()
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+    db.close()
+  })
+
+  it('refuses a database written by a newer server', () => {
+    const dir = newDir()
+    openDatabase(dir, [...migrations, 'CREATE TABLE newer (id INTEGER)']).close()
+    expect(() => openDatabase(dir)).toThrow(/newer than this server/)
+  })
+
+  it('keeps one live account per number but frees the number of a removed one', () => {
+    const db = openDatabase(newDir())
+    const insert = db.prepare("INSERT INTO technicians (mobile, created_at, updated_at, deleted_at) VALUES ('13500000000', 0, 0, ?)")
+    insert.run(null)
+    expect(() => insert.run(null)).toThrow(/UNIQUE/)
+    db.prepare('UPDATE technicians SET deleted_at = 1').run()
+    expect(() => insert.run(null)).not.toThrow()
+    db.close()
+  })
+})
+
+describe('server', () => {
+  it('seeds the demo account once and keeps sessions across restarts', async () => {
+    const dataDir = newDir()
+    const first = await testServer(dataDir)
+    const token = await signIn(first)
+    await first.close()
+
+    const second = await testServer(dataDir, { config: { demoPassword: 'changed-later' } })
+    expect(second.db.prepare('SELECT mobile FROM technicians').all()).toEqual([{ mobile: DEMO.mobile }])
+    const { body } = await call(second, { method: 'GET', url: '/technician/index/techninfo', headers: { token } })
+    expect(body).toMatchObject({ code: 1, data: { mobile: DEMO.mobile } })
+    expect(await signIn(second)).toMatch(/^[0-9a-f]{64}$/)
+    await second.close()
+    expect(fs.existsSync(path.join(dataDir, 'quvela.db'))).toBe(true)
+  })
+
+  it('answers a failing handler with an envelope and logs the failure', async () => {
+    const logs = logCapture()
+    const app = await testServer(newDir(), { logger: { stream: logs.stream } })
+    app.get('/technician/login/explode', async () => {
+      throw new Error('disk on fire')
+    })
+    const res = await app.inject({ method: 'GET', url: '/technician/login/explode' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 0, msg: '服务异常', data: null })
+    expect(logs.text()).toContain('disk on fire')
+    expect((await app.inject({ method: 'GET', url: '/privacy' })).statusCode).toBe(200)
+    await app.close()
+  })
+
+  it.each([
+    ['broken JSON', 'application/json', '{"mobile":', 400, '请求格式错误'],
+    ['an unsupported body type', 'application/xml', '<mobile/>', 415, '不支持的提交格式'],
+  ])('answers %s with an envelope', async (_case, type, payload, status, msg) => {
+    const app = await testServer(newDir())
+    const res = await app.inject({ method: 'POST', url: '/technician/login/doLogin', headers: { 'content-type': type }, payload })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg, data: null })
+    await app.close()
+  })
+
+  it('says how to build the web app when there is none', async () => {
+    const app = await testServer(newDir(), { webDir: path.join(newDir(), 'missing') })
+    const res = await app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toContain('npm run build')
+    await app.close()
+  })
+
+  it('serves the built web app without a session', async () => {
+    const webDir = newDir()
+    fs.mkdirSync(path.join(webDir, 'assets'))
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quvela商家版</title>')
+    fs.writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log(1)')
+    const app = await testServer(newDir(), { webDir })
+
+    const index = await app.inject({ method: 'GET', url: '/' })
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toMatch(/^text\/html/)
+    expect(index.body).toContain('<title>Quvela商家版</title>')
+    const script = await app.inject({ method: 'GET', url: '/assets/app.js' })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/javascript/)
+    const api = await app.inject({ method: 'GET', url: '/technician/index/techninfo' })
+    expect(api.json().code).toBe(-1)
+    const missing = await app.inject({ method: 'GET', url: '/assets/none.js' })
+    expect(missing.statusCode).toBe(404)
+    await app.close()
+  })
+})

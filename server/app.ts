@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { sessionGuard } from './auth.js'
+import { readConfig, type Config } from './config.js'
+import { openDatabase, type DB } from './db.js'
+import { fail } from './envelope.js'
+import { seedDemo } from './seed.js'
+import imageArea from './areas/image.js'
+import loginArea from './areas/login.js'
+import pagesArea from './areas/pages.js'
+import technicianArea from './areas/technician.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: Config
+    /** Absolute folder holding quvela.db and the stored files. */
+    dataDir: string
+  }
+}
+
+/** One plugin per platform area; each registers its own routes under the shared hooks. */
+const areas = [loginArea, technicianArea, imageArea, pagesArea]
+
+export interface BuildOptions {
+  dataDir: string
+  /** Built web app served at "/"; without it "/" says how to build one. */
+  webDir?: string
+  logger?: FastifyServerOptions['logger']
+  config?: Partial<Config>
+}
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
+
+// Request lines carry only the path: query strings hold the same fields as form bodies.
+function requestSummary(req: { method?: string; url?: string }) {
+  return { method: req.method, url: req.url?.split('?')[0] }
+}
+
+// Only these fields: some errors carry the request part or values they failed on.
+function errorSummary(err: Error & { code?: unknown; statusCode?: unknown }) {
+  return { type: err.name, message: err.message, stack: err.stack ?? '', code: err.code, statusCode: err.statusCode }
+}
+
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const base: LoggerOptions = logger === true ? {} : logger
+  return {
+    level: 'info',
+    ...base,
+    redact: {
+      paths: ['req.headers.token', 'headers.token', '*.headers.token', 'token', '*.token', 'password', '*.password'],
+      censor: '[hidden]',
+    },
+    serializers: { ...base.serializers, req: requestSummary, err: errorSummary },
+  }
+}
+
+function clientErrorMessage(status: number): string {
+  if (status === 404) return '接口不存在'
+  if (status === 403) return '无权访问'
+  if (status === 413) return '提交的内容过大'
+  if (status === 415) return '不支持的提交格式'
+  if (status === 400) return '请求格式错误'
+  return '请求无效'
+}
+
+async function webApp(app: FastifyInstance, { webDir }: { webDir?: string }): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, open: true }
+  })
+  if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/', decorateReply: false })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('网页应用尚未构建：请先运行 npm run build，然后重启服务。\n'),
+    )
+  }
+}
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir)
+  const config: Config = { ...readConfig(), ...opts.config, dataDir }
+  const app = Fastify({ logger: loggerOptions(opts.logger) })
+
+  const db = openDatabase(dataDir)
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('dataDir', dataDir)
+  app.decorateRequest('technician', null)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  try {
+    await seedDemo(db, config)
+
+    app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+      if (status === 500) {
+        request.log.error({ err }, 'request failed')
+        return reply.code(500).send(fail('服务异常'))
+      }
+      // Not the message: a parser's message may quote the body it choked on.
+      request.log.info({ code: err.code, statusCode: status }, 'request rejected')
+      return reply.code(status).send(fail(clientErrorMessage(status)))
+    })
+    app.setNotFoundHandler(async (_request, reply) => reply.code(404).send(fail('接口不存在')))
+
+    await app.register(formbody)
+    await app.register(multipart, {
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 },
+    })
+    app.addHook('onRequest', sessionGuard(db))
+
+    for (const area of areas) await app.register(area)
+    await app.register(webApp, { webDir: opts.webDir })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
+  return app
+}

@@ -1,0 +1,144 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn } from '../auth.js'
+import { nowSeconds } from '../db.js'
+import { fail, ok, type Envelope } from '../envelope.js'
+import { originOf } from '../origin.js'
+
+interface ImageKind {
+  mime: string
+  ext: string
+  matches: (bytes: Buffer) => boolean
+}
+
+const ascii = (bytes: Buffer, start: number, end: number) => bytes.subarray(start, end).toString('latin1')
+
+// Judged by the first bytes, never by the name or the declared type the client sends.
+const IMAGE_KINDS: readonly ImageKind[] = [
+  { mime: 'image/jpeg', ext: 'jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { mime: 'image/gif', ext: 'gif', matches: (b) => ['GIF87a', 'GIF89a'].includes(ascii(b, 0, 6)) },
+  { mime: 'image/webp', ext: 'webp', matches: (b) => ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP' },
+]
+
+export function imageKind(bytes: Buffer): ImageKind | null {
+  return IMAGE_KINDS.find((kind) => kind.matches(bytes)) ?? null
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024)
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.ceil(bytes / 1024)}KB`
+}
+
+function coordinate(raw: string | undefined, limit: number): number | null | undefined {
+  const value = raw?.trim()
+  if (!value) return null
+  const number = Number(value)
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined
+}
+
+function monthFolder(date: Date): string {
+  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`
+}
+
+interface Upload {
+  file: Buffer | null
+  fields: Record<string, string>
+}
+
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  const upload: Upload = { file: null, fields: Object.create(null) }
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname === 'file') upload.file = await part.toBuffer()
+      else part.file.resume()
+    } else if (typeof part.value === 'string') {
+      upload.fields[part.fieldname] = part.value
+    }
+  }
+  return upload
+}
+
+export default async function imageArea(app: FastifyInstance): Promise<void> {
+  const uploadsDir = path.join(app.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  const tooLarge = `图片不能超过${sizeText(app.config.uploadMaxBytes)}`
+
+  const insertImage = app.db.prepare(
+    `INSERT INTO images (path, mime, size, technician_id, wm, wm_scene, lat, lng, at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  app.post('/technician/image/upload', async (request): Promise<Envelope> => {
+    const technician = signedIn(request)
+    if (!request.isMultipart()) return fail('请选择图片')
+
+    let upload: Upload
+    try {
+      upload = await readUpload(request)
+    } catch (err) {
+      const code = (err as { code?: unknown }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(tooLarge)
+      if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一张图片')
+      // Everything else here is a malformed or cut-off form from the client.
+      request.log.info({ code }, 'unreadable upload')
+      return fail('上传失败，请重试')
+    }
+
+    const { file, fields } = upload
+    if (!file || file.length === 0) return fail('请选择图片')
+    const kind = imageKind(file)
+    if (!kind) return fail('只能上传图片')
+
+    const lat = coordinate(fields.lat, 90)
+    const lng = coordinate(fields.lng, 180)
+    if (lat === undefined || lng === undefined) return fail('位置信息无效')
+
+    const folder = monthFolder(new Date())
+    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
+    const urlPath = `/uploads/${folder}/${name}`
+    const diskPath = path.join(uploadsDir, folder, name)
+    await fs.promises.mkdir(path.dirname(diskPath), { recursive: true })
+    await fs.promises.writeFile(diskPath, file, { flag: 'wx' })
+    try {
+      insertImage.run(
+        urlPath,
+        kind.mime,
+        file.length,
+        technician.id,
+        fields.wm === '1' ? 1 : 0,
+        (fields.wm_scene ?? '').trim().slice(0, 64),
+        lat,
+        lng,
+        (fields.at ?? '').trim().slice(0, 64),
+        nowSeconds(),
+      )
+    } catch (err) {
+      await fs.promises.rm(diskPath, { force: true })
+      throw err
+    }
+    return ok({ url: originOf(request) + urlPath, path: urlPath }, '上传成功')
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // Names are random and never reused, so a stored picture never changes.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders(reply) {
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+}

@@ -1,0 +1,143 @@
+import crypto from 'node:crypto'
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import { nowSeconds, type DB } from './db.js'
+import { fail, SESSION_ENDED } from './envelope.js'
+
+/** The signed-in account as handlers see it; the password hash never leaves this module. */
+export interface Technician {
+  id: number
+  mobile: string
+  realname: string
+  username: string
+  avatar: string
+  sex: number
+  work_status: number
+  city_id: number
+  status: string
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    technician: Technician | null
+  }
+  interface FastifyContextConfig {
+    /** The route answers without a session. */
+    open?: boolean
+  }
+}
+
+// N = 2^15 with r = 8 needs 32 MiB, just over Node's default scrypt memory cap.
+const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+const KEY_LENGTH = 32
+
+function scrypt(password: string, salt: Buffer, options: crypto.ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const key = await scrypt(password, salt, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !key) return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  })
+  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected)
+}
+
+let decoyHash: Promise<string> | null = null
+
+/**
+ * Spends the same time as a real check, so a sign-in with an unknown number or an account
+ * without a password cannot be told apart by how long it takes.
+ */
+export async function verifyDecoy(password: string): Promise<false> {
+  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'))
+  await verifyPassword(password, await decoyHash)
+  return false
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+/** Starts a session and returns its token; only the token's hash is kept. */
+export function createSession(db: DB, technicianId: number, days: number): string {
+  const token = crypto.randomBytes(32).toString('hex')
+  const now = nowSeconds()
+  db.prepare(
+    'INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(hashToken(token), technicianId, now, now + days * 86400)
+  return token
+}
+
+/** The account behind a live session, or null for an unknown, expired or revoked token or a removed account. */
+export function findSession(db: DB, token: string): Technician | null {
+  const row = db
+    .prepare(
+      `SELECT t.id, t.mobile, t.realname, t.username, t.avatar, t.sex, t.work_status, t.city_id, t.status
+       FROM sessions s JOIN technicians t ON t.id = s.technician_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND t.deleted_at IS NULL`,
+    )
+    .get(hashToken(token), nowSeconds()) as Technician | undefined
+  return row ?? null
+}
+
+export function revokeSession(db: DB, token: string): boolean {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+    .run(nowSeconds(), hashToken(token))
+  return result.changes > 0
+}
+
+export function revokeAllSessions(db: DB, technicianId: number): number {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND revoked_at IS NULL')
+    .run(nowSeconds(), technicianId)
+  return result.changes
+}
+
+/** Route prefixes and routes reachable without a session; the web app's own files are marked `open` where they are served. */
+export const OPEN_PREFIXES: readonly string[] = ['/technician/login/', '/uploads/', '/download/']
+export const OPEN_PATHS: readonly string[] = ['/user/article/get_article', '/download', '/privacy', '/dev']
+
+// Judged on the matched route pattern rather than the raw URL, so no spelling of a URL can borrow an open route's pass.
+export function isOpenRoute(routeUrl: string): boolean {
+  return OPEN_PATHS.includes(routeUrl) || OPEN_PREFIXES.some((prefix) => routeUrl.startsWith(prefix))
+}
+
+export function requestToken(request: FastifyRequest): string {
+  const header = request.headers.token
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+export function sessionGuard(db: DB): onRequestAsyncHookHandler {
+  return async function checkSession(request: FastifyRequest, reply: FastifyReply) {
+    // Unknown paths go on to the 404 answer.
+    if (request.is404 || request.routeOptions.config.open) return
+    if (request.routeOptions.url && isOpenRoute(request.routeOptions.url)) return
+    const token = requestToken(request)
+    const technician = token ? findSession(db, token) : null
+    if (!technician) {
+      return reply.send(fail('请先登录', SESSION_ENDED))
+    }
+    request.technician = technician
+  }
+}
+
+/** The signed-in technician of a protected route. */
+export function signedIn(request: FastifyRequest): Technician {
+  if (!request.technician) throw new Error(`route ${request.routeOptions.url} is open but asks for the signed-in account`)
+  return request.technician
+}

@@ -1,0 +1,27 @@
+// The app instance: one record of services built once per app (and once per test), handed to
+// every screen model and service. Nothing in the app reaches for module-level state.
+import type { Platform } from '../platform/types'
+import type { AppConfig } from './config'
+import type { SafeStore } from './store'
+import type { Navigator } from './navigator'
+import type { TabBar } from './tabbar'
+import type { RequestClient } from '../net/request'
+import type { Catalogue } from '../net/catalogue'
+import type { ImageHelpers } from '../net/images'
+import type { Updater } from '../update'
+import type { Tracker } from '../utils/track'
+import type { BadgePoll } from '../pages/message/badge'
+
+export interface AppContext {
+  platform: Platform
+  config: AppConfig
+  store: SafeStore
+  nav: Navigator
+  tabBar: TabBar
+  net: RequestClient
+  api: Catalogue
+  images: ImageHelpers
+  update: Updater
+  track: Tracker
+  badges: BadgePoll
+}

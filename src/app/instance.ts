@@ -1,0 +1,60 @@
+// Builds one app: the services over a platform record, the navigator and the start-up hooks.
+import type { Platform } from '../platform/types'
+import type { AppConfig } from './config'
+import type { AppContext } from './context'
+import { createSafeStore } from './store'
+import { createNavigator } from './navigator'
+import { createTabBar } from './tabbar'
+import { createLaunch, type Launch } from './launch'
+import { createRequestClient } from '../net/request'
+import { createCatalogue } from '../net/catalogue'
+import { createImageHelpers } from '../net/images'
+import { createUpdater } from '../update'
+import { createTracker } from '../utils/track'
+import { createBadgePoll } from '../pages/message/badge'
+
+export interface AppInstance {
+  ctx: AppContext
+  launch: Launch
+  /** Launch, the first foreground and the lifecycle listeners. */
+  start(): void
+  /** Removes the lifecycle listeners (tests that build several apps over one platform). */
+  stop(): void
+}
+
+export function createAppInstance(platform: Platform, config: AppConfig): AppInstance {
+  // Services refer to each other through the context at call time, so the order here is free.
+  const ctx = { platform, config, store: createSafeStore(platform.store) } as AppContext
+  ctx.nav = createNavigator(() => ctx)
+  ctx.tabBar = createTabBar()
+  ctx.net = createRequestClient(ctx)
+  ctx.api = createCatalogue(ctx)
+  ctx.images = createImageHelpers(ctx)
+  ctx.update = createUpdater(ctx)
+  ctx.track = createTracker(ctx)
+  ctx.badges = createBadgePoll(ctx)
+  const launch = createLaunch(ctx)
+  const unsubscribe: Array<() => void> = []
+
+  return {
+    ctx,
+    launch,
+    start() {
+      unsubscribe.push(
+        platform.lifecycle.onShow(() => {
+          launch.onShow()
+          ctx.nav.appShown()
+        }),
+        platform.lifecycle.onHide(() => {
+          launch.onHide()
+          ctx.nav.appHidden()
+        }),
+      )
+      launch.onLaunch()
+      launch.onShow()
+    },
+    stop() {
+      for (const off of unsubscribe.splice(0)) off()
+    },
+  }
+}

@@ -1,0 +1,87 @@
+// The screen map: every screen of the app with its title and kind. Models and views load on
+// demand, so the first screen carries only its own code.
+import type { Component } from 'vue'
+import type { ScreenFactory } from './navigator'
+
+export interface ScreenDef {
+  path: string
+  title: string
+  /** Reached only by switching tabs; carries the footer. */
+  tab: boolean
+  /** Top-level: the system back action leaves the app here. */
+  top: boolean
+  /** Supports pull-to-refresh. */
+  refresh: boolean
+  /** Draws its own header under the status bar instead of the system title bar. */
+  ownHeader: boolean
+  model?: () => Promise<ScreenFactory>
+  view: () => Promise<Component | { default: Component }>
+}
+
+type Flags = Partial<Pick<ScreenDef, 'tab' | 'top' | 'refresh' | 'ownHeader'>>
+
+const pending = () => import('./PendingScreen.vue')
+
+function screen(path: string, title: string, flags: Flags = {}, parts: Pick<ScreenDef, 'model' | 'view'> = { view: pending }): ScreenDef {
+  return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, ...parts }
+}
+
+const tab = { tab: true, top: true } as const
+
+export const SCREENS: readonly ScreenDef[] = [
+  screen('pages/agree/agree', '隐私政策', { top: true, ownHeader: true }, {
+    model: () => import('../pages/agree/agree').then((m) => m.createAgreeScreen),
+    view: () => import('../pages/agree/agree.vue'),
+  }),
+  screen('pages/index/index', '首页', { ...tab, refresh: true, ownHeader: true }),
+  screen('pages/article/detail', '平台公告'),
+  screen('pages/login/login', '商家登录'),
+  screen('pages/login/register', '商家注册'),
+  screen('pages/login/legal', '协议'),
+  screen('pages/login/forgot', '找回密码'),
+  screen('pages/mine/password', '修改密码'),
+  screen('pages/order/list', '订单', { ...tab, refresh: true, ownHeader: true }),
+  screen('pages/busy/index', '忙时', { ...tab, refresh: true }),
+  screen('pages/order/detail', '订单详情'),
+  screen('pages/order/complain', '投诉客户'),
+  screen('pages/message/list', '消息', { ...tab, refresh: true }),
+  screen('pages/message/detail', '消息详情'),
+  screen('pages/mine/index', '我的', { ...tab, ownHeader: true }),
+  screen('pages/mine/profile', '个人资料'),
+  screen('pages/mine/setting', '设置'),
+  screen('pages/mine/help', '帮助中心'),
+  screen('pages/mine/feedback', '意见反馈'),
+  screen('pages/mine/agreement', '签署协议'),
+  screen('pages/statistics/index', '经营统计'),
+  screen('pages/wallet/index', '我的收益'),
+  screen('pages/wallet/withdraw', '申请提现'),
+  screen('pages/wallet/bank', '绑定银行卡'),
+  screen('pages/wallet/bank_add', '添加银行卡'),
+  screen('pages/wallet/log', '收支明细'),
+  screen('pages/wallet/record', '提现记录'),
+  screen('pages/deposit/index', '保证金'),
+  screen('pages/deposit/bills', '保证金明细'),
+  screen('pages/comment/list', '客户评价', { refresh: true }),
+  screen('pages/dynamic/publish', '动态发布'),
+  screen('pages/cert/identity', '实名认证'),
+  screen('pages/cert/health', '健康证'),
+  screen('pages/cert/detail', '证件资料'),
+  screen('pages/cert/list', '证件资料'),
+  screen('pages/service/list', '服务项目'),
+  screen('pages/service/time', '服务时间'),
+  screen('pages/service/range', '接单位置与范围'),
+  screen('pages/service/fare', '车费设置'),
+  screen('pages/material/index', '物料商城'),
+  screen('pages/material/cart', '购物车'),
+  screen('pages/material/order', '物料订单', { refresh: true }),
+  screen('pages/material/address', '收货地址'),
+]
+
+const byPath = new Map(SCREENS.map((s) => [s.path, s]))
+
+export function findScreen(path: string): ScreenDef | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}
+
+/** Window defaults of every screen. */
+export const WINDOW = { title: 'Quvela商家版', titleColor: '#000000', barColor: '#FFFFFF' } as const

@@ -1,0 +1,32 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './app/base.css'
+import Shell from './app/Shell.vue'
+import { APP_KEY } from './app/useApp'
+import { createAppInstance } from './app/instance'
+import { resolveConfig } from './app/config'
+import { createWebPlatform } from './platform/web'
+import { bindBrowserBack } from './app/browserBack'
+
+const env = import.meta.env
+const config = resolveConfig(
+  {
+    origin: env.VITE_QV_ORIGIN,
+    company: env.VITE_QV_COMPANY,
+    hotline: env.VITE_QV_HOTLINE,
+    privacyUrl: env.VITE_QV_PRIVACY_URL,
+    hostName: env.VITE_QV_HOST_NAME,
+  },
+  window.location.origin,
+)
+
+const app = createAppInstance(createWebPlatform(), config)
+const view = createApp(Shell)
+view.provide(APP_KEY, app.ctx)
+view.mount('#app')
+bindBrowserBack(app.ctx.nav)
+// The navigator, for the browser tests and the developer console.
+;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav }
+app.start()
+// The launch picture stays until the first screen has drawn.
+void app.ctx.nav.idle().then(() => document.getElementById('launch')?.remove())

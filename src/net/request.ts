@@ -1,0 +1,179 @@
+// The one way to the platform: joins the path to the origin, adds the session headers, decodes the
+// envelope and ends the session when the platform says the token is no longer valid. Every call
+// resolves to a result; screens decide what to show for a failure.
+import type { AppContext } from '../app/context'
+import { hasConsent } from '../app/privacy'
+import type { HttpMethod, HttpOutcome } from '../platform/types'
+import { SESSION_KEYS, sessionToken } from './session'
+
+/** Screens read platform fields defensively, so results are loosely typed by default. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** The whole envelope when `code` is the number 1. */
+export type Success<T = Loose> = { ok: true; code: 1; msg: string; data: T }
+
+export interface RequestFailure {
+  ok: false
+  message: string
+  code?: unknown
+  msg?: string
+  data?: unknown
+  body?: unknown
+}
+
+export type ApiResult<T = Loose> = Success<T> | RequestFailure
+
+export type Fields = Record<string, unknown>
+
+export interface RequestOptions {
+  /** No failure notice; the caller shows its own. */
+  silent?: boolean
+  /** Send the data as a JSON body. */
+  json?: boolean
+  /** Milliseconds. */
+  timeout?: number
+  /** Extra headers; they win over the standard ones. */
+  header?: Record<string, string>
+}
+
+export type ApiEnv = 'prod' | 'test'
+
+export const API_ENV_KEY = 'qv_api_env'
+export const DEFAULT_TIMEOUT = 15000
+export const LOGIN_PAGE = '/pages/login/login'
+/** Time between a forced sign-out and the sign-in screen; answers in between add nothing. */
+export const SIGN_OUT_DELAY = 600
+
+export interface RequestClient {
+  request<T = Loose>(path: string, method?: HttpMethod, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  get<T = Loose>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  post<T = Loose>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  getBase(): string
+  currentEnv(): ApiEnv
+  isTestEnv(): boolean
+  setEnv(value: unknown): void
+  origin(): string
+  versionUrl(): string
+  appUpdateUrl(): string
+  downloadPageUrl(): string
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A failure built from what the platform said, or from the fallback alone when it said nothing usable. */
+function failure(record: Fields | undefined, fallback: string): RequestFailure {
+  if (!record) return { ok: false, message: fallback }
+  const message = text(record.msg) || text(record.message) || fallback || '请求失败'
+  return { ok: false, message, code: record.code, msg: message, data: record.data, body: record }
+}
+
+export function createRequestClient(ctx: AppContext): RequestClient {
+  const { store, config } = ctx
+  let signingOut = false
+
+  const toast = (title: string) => ctx.platform.ui.toast({ title })
+
+  const forceSignOut = (envelope: Fields, silent: boolean) => {
+    store.remove(SESSION_KEYS.token)
+    store.remove(SESSION_KEYS.merchantToken)
+    try {
+      ctx.track.clearOnlineOnLogout()
+    } catch {
+      // Tracking may already be gone; the sign-out goes on regardless.
+    }
+    if (signingOut) return
+    signingOut = true
+    if (!silent) toast(text(envelope.msg) || '请先登录')
+    setTimeout(async () => {
+      signingOut = false
+      try {
+        await ctx.nav.reLaunch(LOGIN_PAGE)
+      } catch {
+        // A failed relaunch leaves the technician where they are; the next call signs out again.
+      }
+    }, SIGN_OUT_DELAY)
+  }
+
+  const send = async (url: string, method: HttpMethod, data: Fields, options: RequestOptions): Promise<HttpOutcome> => {
+    const headers: Record<string, string> = {
+      'content-type': options.json ? 'application/json' : 'application/x-www-form-urlencoded',
+      token: sessionToken(store),
+      'app-type': 'merchant',
+      ...options.header,
+    }
+    try {
+      return await ctx.platform.http.request({ url, method, data, headers, timeout: options.timeout ?? DEFAULT_TIMEOUT })
+    } catch (err) {
+      return { ok: false, errMsg: err instanceof Error ? err.message : text(err) }
+    }
+  }
+
+  const request = async <T = Loose>(path: string, method: HttpMethod = 'GET', data: Fields = {}, options: RequestOptions = {}): Promise<ApiResult<T>> => {
+    const silent = options.silent === true
+    const notify = (title: string) => {
+      if (!silent) toast(title)
+    }
+    const url = config.origin + '/' + path.replace(/^\//, '')
+    const outcome = await send(url, method === 'POST' ? 'POST' : 'GET', { ...data }, options)
+
+    if (!outcome.ok) {
+      notify('网络异常，请稍后重试')
+      const { ok: _ok, ...info } = outcome
+      return failure(info, text(info.errMsg) || '网络异常')
+    }
+    if (outcome.status >= 400) {
+      notify(`服务异常(${outcome.status})`)
+      return failure(undefined, `HTTP ${outcome.status}`)
+    }
+    const body = outcome.data
+    if (!isRecord(body)) {
+      notify('服务返回异常')
+      return failure(undefined, '服务返回异常')
+    }
+    if (body.code === 1) {
+      return { ...body, ok: true, code: 1, msg: text(body.msg), data: body.data as T }
+    }
+    if (body.code === -1) {
+      // Before consent nothing may run in the background, so no sign-out either.
+      if (!hasConsent(store)) return failure(body, '请先同意隐私政策')
+      forceSignOut(body, silent)
+      return failure(body, '请先登录')
+    }
+    notify(text(body.msg) || '请求失败')
+    return failure(body, '请求失败')
+  }
+
+  const currentEnv = (): ApiEnv => (store.text(API_ENV_KEY) === 'prod' ? 'prod' : 'test')
+  const origin = () => config.origin
+
+  return {
+    request,
+    get: (path, data, options) => request(path, 'GET', data, options),
+    post: (path, data, options) => request(path, 'POST', data, options),
+    getBase: origin,
+    currentEnv,
+    isTestEnv: () => currentEnv() === 'test',
+    setEnv(value) {
+      store.set(API_ENV_KEY, value === 'prod' ? 'prod' : 'test')
+    },
+    origin,
+    versionUrl: () => origin() + '/merchant/version.json',
+    appUpdateUrl: () => origin() + '/download/app-update.json',
+    downloadPageUrl: () => origin() + '/download/',
+  }
+}

@@ -1,0 +1,589 @@
+// In-memory platform for tests. Everything the app shows or sends is recorded, and every answer
+// the app waits for (platform calls, dialogs, sheets, positions, recorder notices) is
+// programmable. Timers are the global ones, so Vitest's fake timers drive it.
+import type {
+  ActionSheetOptions,
+  AndroidPermissionAnswer,
+  DownloadOutcome,
+  DownloadRequest,
+  GeolocationService,
+  HttpOutcome,
+  HttpRequest,
+  InstallOutcome,
+  LocationWatch,
+  MapTarget,
+  Media,
+  ModalAnswer,
+  ModalOptions,
+  OneShotLocationOptions,
+  PickOutcome,
+  Platform,
+  PlatformFailure,
+  PositionOutcome,
+  RawPosition,
+  RecorderEvents,
+  RecorderStartOptions,
+  StatusBarInfo,
+  SystemName,
+  ToastOptions,
+  UploadOutcome,
+  UploadRequest,
+  WatchListener,
+} from './types'
+
+type Awaitable<T> = T | Promise<T>
+
+/** An answer that never comes: the adapter then fails with the runtime's time-out after the call's limit. */
+export const HANG = Symbol('hang')
+
+// ---------------------------------------------------------------- store
+
+export class MemoryStore {
+  readonly data = new Map<string, unknown>()
+  /** Operations that throw, to test that storage errors never stop a flow. */
+  failing = new Set<'get' | 'set' | 'remove' | 'keys' | 'size' | 'clear'>()
+
+  private check(op: 'get' | 'set' | 'remove' | 'keys' | 'size' | 'clear'): void {
+    if (this.failing.has(op)) throw new Error(`storage ${op} failed`)
+  }
+  get(key: string): unknown {
+    this.check('get')
+    const value = this.data.get(key)
+    return value === undefined ? undefined : structuredClone(value)
+  }
+  set(key: string, value: unknown): void {
+    this.check('set')
+    this.data.set(key, structuredClone(value))
+  }
+  remove(key: string): void {
+    this.check('remove')
+    this.data.delete(key)
+  }
+  keys(): string[] {
+    this.check('keys')
+    return [...this.data.keys()]
+  }
+  sizeKb(): number {
+    this.check('size')
+    let bytes = 0
+    for (const [k, v] of this.data) bytes += k.length + JSON.stringify(v ?? '').length
+    return Math.ceil(bytes / 1024)
+  }
+  clear(): void {
+    this.check('clear')
+    this.data.clear()
+  }
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface RecordedRequest extends HttpRequest {
+  /** The URL without the origin and query, without a leading "/". */
+  path: string
+}
+
+export type HttpReply = Awaitable<HttpOutcome | Record<string, unknown> | typeof HANG>
+export type HttpHandler = (req: RecordedRequest) => HttpReply
+
+/** A transport failure as the runtime reports it. */
+export function networkError(errMsg = 'request:fail', extra: Record<string, unknown> = {}): HttpOutcome {
+  return { ok: false, errMsg, ...extra }
+}
+
+/** An answer with a status and a body (an envelope record, a text or nothing). */
+export function answer(data: unknown, status = 200): HttpOutcome {
+  return { ok: true, status, data }
+}
+
+function pathOf(url: string): string {
+  const noQuery = url.split('?')[0]
+  const m = /^[a-z]+:\/\/[^/]+\/?(.*)$/i.exec(noQuery)
+  return (m ? m[1] : noQuery).replace(/^\//, '')
+}
+
+function isOutcome(value: unknown): value is HttpOutcome {
+  return typeof value === 'object' && value !== null && 'ok' in value && typeof (value as { ok: unknown }).ok === 'boolean'
+}
+
+export class MemoryHttp {
+  readonly requests: RecordedRequest[] = []
+  private routes = new Map<string, HttpHandler>()
+  /** Used for paths without a route of their own. */
+  fallback: HttpHandler = () => answer({ code: 0, msg: 'no handler', data: null }, 404)
+
+  /** Answers `path` with a handler, or always with the same envelope record or outcome. */
+  on(path: string, reply: HttpHandler | HttpOutcome | Record<string, unknown> | typeof HANG): this {
+    this.routes.set(path.replace(/^\//, ''), typeof reply === 'function' ? reply : () => reply)
+    return this
+  }
+  /** Answers `path` with `code` 1 and the given data. */
+  ok(path: string, data: unknown = null, msg = 'ok'): this {
+    return this.on(path, { code: 1, msg, data })
+  }
+  /** The requests sent to one path. */
+  sent(path: string): RecordedRequest[] {
+    const p = path.replace(/^\//, '')
+    return this.requests.filter((r) => r.path === p)
+  }
+  last(path?: string): RecordedRequest | undefined {
+    const list = path ? this.sent(path) : this.requests
+    return list[list.length - 1]
+  }
+
+  request = async (req: HttpRequest): Promise<HttpOutcome> => {
+    const recorded: RecordedRequest = { ...req, data: { ...req.data }, headers: { ...req.headers }, path: pathOf(req.url) }
+    this.requests.push(recorded)
+    const handler = this.routes.get(recorded.path) ?? this.fallback
+    const reply = await handler(recorded)
+    if (reply === HANG) {
+      return new Promise((resolve) => setTimeout(() => resolve(networkError('request:fail timeout')), req.timeout))
+    }
+    return isOutcome(reply) ? reply : answer(reply)
+  }
+}
+
+// ---------------------------------------------------------------- uploads and files
+
+export interface RecordedUpload extends UploadRequest {
+  path: string
+  /** The file's content at upload time, when the file existed. */
+  file?: Blob
+}
+
+export type UploadHandler = (req: RecordedUpload) => Awaitable<UploadOutcome | Record<string, unknown> | string | typeof HANG>
+
+export class MemoryFiles {
+  readonly data = new Map<string, Blob>()
+  private n = 0
+  async put(blob: Blob, name: string): Promise<string> {
+    const path = `mem://files/${++this.n}-${name}`
+    this.data.set(path, blob)
+    return path
+  }
+  /** Synchronous variant for setting up tests. */
+  add(path: string, content: string | Blob = 'x'): string {
+    this.data.set(path, typeof content === 'string' ? new Blob([content]) : content)
+    return path
+  }
+  async read(path: string): Promise<Blob | undefined> {
+    return this.data.get(path)
+  }
+  async remove(path: string): Promise<void> {
+    this.data.delete(path)
+  }
+}
+
+export class MemoryUploader {
+  readonly uploads: RecordedUpload[] = []
+  private routes = new Map<string, UploadHandler>()
+  fallback: UploadHandler = () => ({ ok: false, errMsg: 'uploadFile:fail no handler' })
+
+  constructor(private files: MemoryFiles) {}
+
+  /** A record is sent as its JSON text with status 200; a text is sent as the body. */
+  on(path: string, reply: UploadHandler | UploadOutcome | Record<string, unknown> | string | typeof HANG): this {
+    this.routes.set(path.replace(/^\//, ''), typeof reply === 'function' ? reply : () => reply)
+    return this
+  }
+  sent(path: string): RecordedUpload[] {
+    const p = path.replace(/^\//, '')
+    return this.uploads.filter((u) => u.path === p)
+  }
+
+  upload = async (req: UploadRequest): Promise<UploadOutcome> => {
+    const recorded: RecordedUpload = {
+      ...req,
+      formData: { ...req.formData },
+      headers: { ...req.headers },
+      path: pathOf(req.url),
+      file: this.files.data.get(req.filePath),
+    }
+    this.uploads.push(recorded)
+    const reply = await (this.routes.get(recorded.path) ?? this.fallback)(recorded)
+    if (reply === HANG) {
+      return new Promise((resolve) => setTimeout(() => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' }), req.timeout))
+    }
+    if (typeof reply === 'string') return { ok: true, status: 200, body: reply }
+    if (isOutcome(reply)) return reply as UploadOutcome
+    return { ok: true, status: 200, body: JSON.stringify(reply) }
+  }
+}
+
+// ---------------------------------------------------------------- location
+
+/** A source answering with whatever the test put in `next` (a queue) or `always`. */
+export class MemoryPositionSource {
+  readonly calls: unknown[] = []
+  readonly queue: Array<PositionOutcome | Error | typeof HANG> = []
+  always: PositionOutcome | Error | typeof HANG = HANG
+
+  fix(latitude: number, longitude: number, accuracy?: number): PositionOutcome {
+    return { ok: true, latitude, longitude, accuracy }
+  }
+  answer = async (options: unknown): Promise<PositionOutcome> => {
+    this.calls.push(options)
+    const next = this.queue.length ? this.queue.shift()! : this.always
+    if (next === HANG) return new Promise<PositionOutcome>(() => {})
+    if (next instanceof Error) throw next
+    return next
+  }
+}
+
+export class MemoryWatch implements LocationWatch {
+  readonly listeners = new Set<WatchListener>()
+  started: 'background' | 'foreground' | false = false
+  startCalls = 0
+  backgroundResult: { ok: true } | ({ ok: false } & PlatformFailure) = { ok: true }
+  foregroundResult: { ok: true } | ({ ok: false } & PlatformFailure) = { ok: true }
+  offerBackground = true
+
+  startBackground = async () => {
+    this.startCalls++
+    if (this.backgroundResult.ok) this.started = 'background'
+    return this.backgroundResult
+  }
+  start = async () => {
+    this.startCalls++
+    if (this.foregroundResult.ok) this.started = 'foreground'
+    return this.foregroundResult
+  }
+  stop = async () => {
+    this.started = false
+  }
+  onChange(listener: WatchListener): void {
+    this.listeners.add(listener)
+  }
+  offChange(listener: WatchListener): void {
+    this.listeners.delete(listener)
+  }
+  /** Delivers one position to every listener. */
+  emit(position: RawPosition): void {
+    for (const l of [...this.listeners]) l(position)
+  }
+}
+
+// ---------------------------------------------------------------- recorder
+
+export class MemoryRecorder {
+  readonly starts: RecorderStartOptions[] = []
+  stops = 0
+  recording = false
+  startedAt = 0
+  /** What a stop request does: send the stop notice, send nothing, or send an error notice. */
+  onStopRequest: 'notice' | 'none' | 'error' = 'notice'
+  private listeners = new Map<keyof RecorderEvents, Set<(p: never) => void>>()
+  private n = 0
+
+  constructor(private files: MemoryFiles) {}
+
+  on<E extends keyof RecorderEvents>(event: E, listener: (payload: RecorderEvents[E]) => void): () => void {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    set.add(listener)
+    return () => void set.delete(listener)
+  }
+  emit<E extends keyof RecorderEvents>(event: E, payload: RecorderEvents[E]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) (l as (p: RecorderEvents[E]) => void)(payload)
+  }
+  start(options: RecorderStartOptions): void {
+    this.starts.push(options)
+    this.recording = true
+    this.startedAt = Date.now()
+    this.emit('start', undefined)
+  }
+  stop(): void {
+    this.stops++
+    if (this.onStopRequest === 'notice') this.finish()
+    else if (this.onStopRequest === 'error') this.fail('stop failed')
+  }
+  /** Ends the recording as the recorder would (stop request or maximum duration) and sends the stop notice. */
+  finish(durationMs: number | undefined = this.recording ? Date.now() - this.startedAt : 0): string {
+    this.recording = false
+    const path = this.files.add(`mem://rec/${++this.n}.mp3`, `audio-${this.n}`)
+    this.emit('stop', { tempFilePath: path, duration: durationMs })
+    return path
+  }
+  fail(errMsg = 'recorder error'): void {
+    this.recording = false
+    this.emit('error', { errMsg })
+  }
+}
+
+// ---------------------------------------------------------------- user interface
+
+export interface RecordedModal extends ModalOptions {
+  answer?: ModalAnswer
+  resolve(answer: ModalAnswer): void
+}
+
+export interface RecordedSheet extends ActionSheetOptions {
+  answer?: number
+  resolve(index: number | undefined): void
+}
+
+export class MemoryUi {
+  readonly toasts: ToastOptions[] = []
+  readonly modals: RecordedModal[] = []
+  readonly sheets: RecordedSheet[] = []
+  /** Titles of the loading indicators shown, in order. */
+  readonly loadings: string[] = []
+  loading: string | null = null
+  /** Answers for the next dialogs, in order; "hold" leaves a dialog open until its `resolve` is called. */
+  readonly modalAnswers: Array<ModalAnswer | 'hold'> = []
+  defaultModal: ModalAnswer | 'hold' = 'confirm'
+  /** Answers for the next action sheets: an index, undefined (dismissed) or "hold". */
+  readonly sheetAnswers: Array<number | undefined | 'hold'> = []
+  defaultSheet: number | undefined | 'hold' = undefined
+
+  toast = (options: ToastOptions): void => {
+    this.toasts.push({ ...options })
+  }
+  modal = (options: ModalOptions): Promise<ModalAnswer> =>
+    new Promise((resolve) => {
+      const record: RecordedModal = {
+        ...options,
+        resolve: (a) => {
+          if (record.answer) return
+          record.answer = a
+          resolve(a)
+        },
+      }
+      this.modals.push(record)
+      const planned = this.modalAnswers.length ? this.modalAnswers.shift()! : this.defaultModal
+      if (planned !== 'hold') record.resolve(planned)
+    })
+  actionSheet = (options: ActionSheetOptions): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      let settled = false
+      const record: RecordedSheet = {
+        ...options,
+        resolve: (i) => {
+          if (settled) return
+          settled = true
+          record.answer = i
+          resolve(i)
+        },
+      }
+      this.sheets.push(record)
+      const planned = this.sheetAnswers.length ? this.sheetAnswers.shift() : this.defaultSheet
+      if (planned !== 'hold') record.resolve(planned)
+    })
+  showLoading = (title: string): void => {
+    this.loading = title
+    this.loadings.push(title)
+  }
+  hideLoading = (): void => {
+    this.loading = null
+  }
+  /** Texts of all toasts so far. */
+  get toastTexts(): string[] {
+    return this.toasts.map((t) => t.title)
+  }
+  lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title
+  }
+  lastModal(): RecordedModal | undefined {
+    return this.modals[this.modals.length - 1]
+  }
+}
+
+// ---------------------------------------------------------------- the whole memory platform
+
+export interface MemoryPlatformOptions {
+  system?: SystemName
+  apiLevel?: number
+  runtimeVersion?: string
+  /** A runtime without a recorder when false. */
+  recorder?: boolean
+  statusBar?: StatusBarInfo | (() => StatusBarInfo)
+  /** Initial stored keys. */
+  store?: Record<string, unknown>
+}
+
+type Listener = () => void
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
+  const store = new MemoryStore()
+  for (const [k, v] of Object.entries(options.store ?? {})) store.set(k, v)
+  const http = new MemoryHttp()
+  const files = new MemoryFiles()
+  const uploader = new MemoryUploader(files)
+  const ui = new MemoryUi()
+  const recorder = options.recorder === false ? undefined : new MemoryRecorder(files)
+  const showListeners = new Set<Listener>()
+  const hideListeners = new Set<Listener>()
+  const oneShot = new MemoryPositionSource()
+  const nativeGeo = new MemoryPositionSource()
+  const standardGeo = new MemoryPositionSource()
+  const watch = new MemoryWatch()
+  const system = options.system ?? 'web'
+
+  const record = {
+    downloads: [] as DownloadRequest[],
+    installs: [] as Array<{ kind: 'resource' | 'package'; filePath: string; force: boolean }>,
+    restarts: 0,
+    quits: 0,
+    opened: [] as string[],
+    calls: [] as string[],
+    maps: [] as MapTarget[],
+    clipboard: [] as string[],
+    vibrations: [] as number[],
+    beeps: [] as number[],
+    previews: [] as Array<{ urls: string[]; current: number }>,
+    permissionRequests: [] as string[][],
+    authorizations: [] as string[],
+    appSettingsOpened: 0,
+    warnings: [] as Array<{ tag: string; details: unknown[] }>,
+  }
+
+  // Programmable answers of the remaining services.
+  const answers = {
+    download: (_req: DownloadRequest): Awaitable<DownloadOutcome> => ({ ok: false, errMsg: 'downloadFile:fail no handler' }),
+    install: (_kind: 'resource' | 'package', _path: string): Awaitable<InstallOutcome> => ({ ok: true }),
+    permissions: (names: string[]): Awaitable<AndroidPermissionAnswer | typeof HANG> => ({ granted: names, deniedAlways: [], deniedPresent: [] }),
+    authorize: (_scope: string): Awaitable<boolean | typeof HANG> => true,
+  }
+
+  const media: Media & { [K in 'chooseImage' | 'chooseMedia' | 'nativeCamera' | 'nativeGallery']?: (...a: never[]) => Promise<PickOutcome> } = {
+    previewImages: (urls, current) => {
+      record.previews.push({ urls, current })
+    },
+  }
+
+  const geo = (source: MemoryPositionSource): GeolocationService => ({ getCurrentPosition: source.answer })
+
+  const platform = {
+    store,
+    http,
+    uploader,
+    downloader: {
+      download: async (req: DownloadRequest) => {
+        record.downloads.push(req)
+        return answers.download(req)
+      },
+    },
+    files,
+    installer: {
+      installResource: async (filePath: string, o: { force: boolean }) => {
+        record.installs.push({ kind: 'resource', filePath, force: o.force })
+        return answers.install('resource', filePath)
+      },
+      ...(system === 'android'
+        ? {
+            installPackage: async (filePath: string, o: { force: boolean }) => {
+              record.installs.push({ kind: 'package', filePath, force: o.force })
+              return answers.install('package', filePath)
+            },
+          }
+        : {}),
+    },
+    process: {
+      restart: () => {
+        record.restarts++
+      },
+      quit: () => {
+        record.quits++
+      },
+    },
+    location: {
+      oneShot: (o: OneShotLocationOptions) => oneShot.answer(o),
+      native: geo(nativeGeo),
+      standard: geo(standardGeo),
+      watch,
+    } as Platform['location'],
+    permissions: {
+      authorize: (scope: string) => {
+        record.authorizations.push(scope)
+        return Promise.resolve(answers.authorize(scope)).then((a) => (a === HANG ? new Promise<boolean>(() => {}) : a))
+      },
+      openAppSettings: async () => {
+        record.appSettingsOpened++
+      },
+      ...(system === 'android'
+        ? {
+            android: {
+              apiLevel: () => options.apiLevel ?? 33,
+              requestPermissions: (names: string[]) => {
+                record.permissionRequests.push(names)
+                return Promise.resolve(answers.permissions(names)).then((a) =>
+                  a === HANG ? new Promise<AndroidPermissionAnswer>(() => {}) : a,
+                )
+              },
+              openAppDetails: () => {
+                record.appSettingsOpened++
+              },
+            },
+          }
+        : {}),
+    } as Platform['permissions'],
+    media: media as Media,
+    recorder,
+    feedback: {
+      vibrate: (ms: number) => {
+        record.vibrations.push(ms)
+      },
+      beep: (times: number) => {
+        record.beeps.push(times)
+      },
+    },
+    device: {
+      call: (n: string) => {
+        record.calls.push(n)
+      },
+      openMap: (t: MapTarget) => {
+        record.maps.push(t)
+      },
+      setClipboard: async (t: string) => {
+        record.clipboard.push(t)
+        return true
+      },
+      openUrl: (url: string) => {
+        record.opened.push(url)
+      },
+    },
+    ui,
+    info: {
+      system,
+      runtimeVersion: options.runtimeVersion,
+      statusBar: () => (typeof options.statusBar === 'function' ? options.statusBar() : (options.statusBar ?? { immersive: false })),
+    },
+    lifecycle: {
+      onShow: (l: Listener) => {
+        showListeners.add(l)
+        return () => showListeners.delete(l)
+      },
+      onHide: (l: Listener) => {
+        hideListeners.add(l)
+        return () => hideListeners.delete(l)
+      },
+    },
+    log: {
+      warn: (tag: string, ...details: unknown[]) => {
+        record.warnings.push({ tag, details })
+      },
+    },
+  } satisfies Platform
+
+  return {
+    platform: platform as Platform,
+    store,
+    http,
+    uploader,
+    files,
+    ui,
+    recorder,
+    media,
+    record,
+    answers,
+    location: { oneShot, native: nativeGeo, standard: standardGeo, watch },
+    /** The app comes to the foreground. */
+    show(): void {
+      for (const l of [...showListeners]) l()
+    },
+    hide(): void {
+      for (const l of [...hideListeners]) l()
+    },
+  }
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>

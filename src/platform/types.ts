@@ -1,0 +1,344 @@
+// The platform record: every device and runtime service the app uses, as typed ports.
+// Each build supplies adapters (web, memory for tests, later native); the app receives the
+// record once at start-up. A capability a runtime lacks is an absent (optional) member, so the
+// app's "runtime without X" branches are real code paths.
+
+/** What a failed platform call reports: the runtime's own text plus whatever it attached. */
+export interface PlatformFailure {
+  errMsg: string
+  [field: string]: unknown
+}
+
+// ---------------------------------------------------------------- key-value store
+
+/** Synchronous key-value store. Values keep their type (a number stays a number). Any call may throw. */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Current size in kilobytes. */
+  sizeKb(): number
+  clear(): void
+}
+
+// ---------------------------------------------------------------- HTTP, upload, download
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** Sent as query parameters (GET), form fields (POST) or JSON (POST with a JSON content type). */
+  data: Record<string, unknown>
+  headers: Record<string, string>
+  timeout: number
+}
+
+/** An answer arrived: `data` is the decoded JSON body, or the raw text when it is not JSON. */
+export interface HttpAnswer {
+  ok: true
+  status: number
+  data: unknown
+}
+
+export type HttpOutcome = HttpAnswer | ({ ok: false } & PlatformFailure)
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpOutcome>
+}
+
+export interface UploadRequest {
+  url: string
+  /** Local file path as handed out by a picker, the camera, the recorder or `files.put`. */
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeout: number
+}
+
+export type UploadOutcome = { ok: true; status: number; body: string } | ({ ok: false } & PlatformFailure)
+
+export interface Uploader {
+  upload(req: UploadRequest): Promise<UploadOutcome>
+}
+
+export interface DownloadRequest {
+  url: string
+  fileName: string
+  timeout: number
+  retries: number
+  onProgress?: (received: number, total: number) => void
+}
+
+export type DownloadOutcome = { ok: true; status: number; filePath: string } | ({ ok: false } & PlatformFailure)
+
+export interface Downloader {
+  download(req: DownloadRequest): Promise<DownloadOutcome>
+}
+
+/** Local files the app made or was handed (pictures, recordings, downloads). */
+export interface Files {
+  put(data: Blob, name: string): Promise<string>
+  read(path: string): Promise<Blob | undefined>
+  remove(path: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- packages and the app process
+
+export type InstallOutcome = { ok: true } | ({ ok: false } & PlatformFailure)
+
+export interface Installer {
+  /** Resource package: a newer build of the app's own resources, active after a restart. */
+  installResource?(filePath: string, options: { force: boolean }): Promise<InstallOutcome>
+  /** Android app package handed to the system installer. */
+  installPackage?(filePath: string, options: { force: boolean }): Promise<InstallOutcome>
+}
+
+export interface AppProcess {
+  restart(): void
+  quit(): void
+}
+
+// ---------------------------------------------------------------- location
+
+export type CoordSystem = 'gcj02' | 'wgs84'
+
+export interface RawPosition {
+  longitude: number
+  latitude: number
+  accuracy?: number
+}
+
+export type PositionOutcome = ({ ok: true } & RawPosition) | ({ ok: false } & PlatformFailure)
+
+export interface OneShotLocationOptions {
+  type: CoordSystem
+  maximumAge: number
+  altitude: boolean
+  highAccuracyExpireTime: number
+}
+
+export interface GeolocationOptions {
+  enableHighAccuracy: boolean
+  timeout: number
+  maximumAge: number
+  /** Native services only: provider and coordinate system asked for. */
+  provider?: string
+  coordsType?: CoordSystem
+}
+
+/** A geolocation service in the style of the web's: answers once with a position or an error. */
+export interface GeolocationService {
+  getCurrentPosition(options: GeolocationOptions): Promise<PositionOutcome>
+}
+
+export type WatchListener = (position: RawPosition) => void
+
+/** Continuous updates; positions are in GCJ-02, like the one-shot fixes. */
+export interface LocationWatch {
+  startBackground?(): Promise<{ ok: true } | ({ ok: false } & PlatformFailure)>
+  start(): Promise<{ ok: true } | ({ ok: false } & PlatformFailure)>
+  stop(): Promise<void>
+  onChange(listener: WatchListener): void
+  offChange(listener: WatchListener): void
+}
+
+export interface Location {
+  /** The runtime's one-shot request; it may answer a failure or raise an error. */
+  oneShot?(options: OneShotLocationOptions): Promise<PositionOutcome>
+  /** The runtime's native geolocation service (answers WGS-84 in practice). */
+  native?: GeolocationService
+  /** The standard (W3C) geolocation service; answers WGS-84. */
+  standard?: GeolocationService
+  watch?: LocationWatch
+}
+
+// ---------------------------------------------------------------- permissions and settings
+
+export interface AndroidPermissionAnswer {
+  granted: string[]
+  deniedAlways: string[]
+  deniedPresent: string[]
+}
+
+export interface AndroidRuntime {
+  apiLevel(): number
+  requestPermissions(names: string[]): Promise<AndroidPermissionAnswer>
+  /** Opens this app's details page in the system settings. */
+  openAppDetails(): void
+}
+
+export type AuthorizeScope = 'location' | 'record'
+
+export interface Permissions {
+  /** The platform's authorisation of location or recording. */
+  authorize?(scope: AuthorizeScope): Promise<boolean>
+  android?: AndroidRuntime
+  /** Opens the app's page in the system settings (non-Android runtimes). */
+  openAppSettings?(): Promise<void>
+}
+
+// ---------------------------------------------------------------- pictures and media
+
+export type ImageSource = 'camera' | 'album'
+
+export type PickOutcome = { ok: true; paths: string[] } | ({ ok: false } & PlatformFailure)
+
+export interface ImagePickOptions {
+  count: number
+  sourceType: ImageSource[]
+  compressed: boolean
+}
+
+export interface Media {
+  chooseImage?(options: ImagePickOptions): Promise<PickOutcome>
+  chooseMedia?(options: ImagePickOptions): Promise<PickOutcome>
+  /** The runtime's own camera: one JPEG saved in the app's documents. */
+  nativeCamera?(): Promise<PickOutcome>
+  /** The runtime's own gallery (not the system one). */
+  nativeGallery?(options: { count: number }): Promise<PickOutcome>
+  previewImages(urls: string[], current: number): void
+  saveToAlbum?(filePath: string): Promise<{ ok: true } | ({ ok: false } & PlatformFailure)>
+}
+
+// ---------------------------------------------------------------- recorder
+
+export interface RecorderStartOptions {
+  format: 'mp3' | 'wav'
+  duration: number
+  sampleRate: number
+  encodeBitRate?: number
+  numberOfChannels: number
+}
+
+export interface RecorderStop {
+  tempFilePath: string
+  /** Milliseconds; may be missing. */
+  duration?: number
+}
+
+export interface RecorderEvents {
+  start: undefined
+  stop: RecorderStop
+  error: PlatformFailure
+  frame: { frameBuffer: ArrayBuffer }
+  interruptionBegin: undefined
+  interruptionEnd: undefined
+}
+
+/** The one audio recorder of the app. `on` returns the function that removes the listener. */
+export interface Recorder {
+  start(options: RecorderStartOptions): void
+  stop(): void
+  on<E extends keyof RecorderEvents>(event: E, listener: (payload: RecorderEvents[E]) => void): () => void
+}
+
+// ---------------------------------------------------------------- small device services
+
+export interface Feedback {
+  vibrate?(ms: number): void
+  beep?(times: number): void
+}
+
+export interface MapTarget {
+  latitude: number
+  longitude: number
+  name: string
+  address: string
+}
+
+export interface Device {
+  call?(phoneNumber: string): void
+  openMap?(target: MapTarget): void
+  setClipboard?(text: string): Promise<boolean>
+  openUrl(url: string): void
+  /** Exports a drawing surface to a PNG file and answers its path. */
+  exportCanvas?(canvas: unknown): Promise<{ ok: true; filePath: string } | ({ ok: false } & PlatformFailure)>
+}
+
+// ---------------------------------------------------------------- user interface
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export type ModalAnswer = 'confirm' | 'cancel'
+
+export interface ActionSheetOptions {
+  items: string[]
+  title?: string
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalAnswer>
+  /** Answers the chosen index, or undefined when the sheet was dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | undefined>
+  showLoading(title: string): void
+  hideLoading(): void
+}
+
+// ---------------------------------------------------------------- lifecycle and device information
+
+export type SystemName = 'android' | 'ios' | 'web'
+
+export interface StatusBarInfo {
+  /** False when the app draws below the status bar. */
+  immersive?: boolean
+  statusBarHeight?: number
+  safeAreaTop?: number
+  systemStatusBarHeight?: number
+}
+
+export interface DeviceInfo {
+  system: SystemName
+  /** Version text of the running app as the runtime reports it, if it does. */
+  runtimeVersion?: string
+  /** May throw. */
+  statusBar(): StatusBarInfo
+}
+
+export interface Lifecycle {
+  /** The app came to the foreground; returns the function that removes the listener. */
+  onShow(listener: () => void): () => void
+  onHide(listener: () => void): () => void
+}
+
+export interface Logger {
+  warn(tag: string, ...details: unknown[]): void
+}
+
+// ---------------------------------------------------------------- the record
+
+export interface Platform {
+  store: KeyValueStore
+  http: Http
+  uploader: Uploader
+  downloader?: Downloader
+  files: Files
+  installer: Installer
+  process: AppProcess
+  location: Location
+  permissions: Permissions
+  media: Media
+  recorder?: Recorder
+  feedback: Feedback
+  device: Device
+  ui: Ui
+  info: DeviceInfo
+  lifecycle: Lifecycle
+  log: Logger
+}

@@ -1,0 +1,23 @@
+// The amount format of wallet, ledger and statistics screens: yuan with two decimals and a comma
+// every three digits of the integer part.
+
+function amountOf(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
+}
+
+/** Rounds half away from zero on the decimal text, so 1.005 gives 1.01 as people expect. */
+function roundCents(abs: number): number {
+  const shifted = Math.round(Number(abs + 'e2'))
+  return Number.isFinite(shifted) ? Number(shifted + 'e-2') : Math.round(abs * 100) / 100
+}
+
+export function money(value: unknown): string {
+  const n = amountOf(value)
+  if (!Number.isFinite(n)) return '0.00'
+  const rounded = roundCents(Math.abs(n))
+  const [int, cents] = rounded.toFixed(2).split('.')
+  const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return (n < 0 && rounded > 0 ? '-' : '') + grouped + '.' + cents
+}
