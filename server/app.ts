@@ -97,7 +97,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   })
 
   try {
-    await seedDemo(db, config)
+    if (await seedDemo(db, config)) app.log.info('demo technician added to the new database')
 
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500

@@ -149,7 +149,7 @@ export function createRequestClient(ctx: AppContext): RequestClient {
       return { ...body, ok: true, code: 1, msg: text(body.msg), data: body.data as T }
     }
     if (body.code === -1) {
-      // Before consent nothing may run in the background, so no sign-out either.
+      // Before consent only the agree screen may show, so there is no sign-out to the sign-in screen.
       if (!hasConsent(store)) return failure(body, '请先同意隐私政策')
       forceSignOut(body, silent)
       return failure(body, '请先登录')

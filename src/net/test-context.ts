@@ -1,19 +1,9 @@
-// An app context over the memory platform for the service tests, with fakes that record what the
-// request client asks of navigation and tracking.
+// The service tests' view of a test app: what the request client asked of navigation and tracking.
 import type { AppContext } from '../app/context'
-import { resolveConfig } from '../app/config'
 import { PRIVACY_KEYS } from '../app/privacy'
-import { createSafeStore } from '../app/store'
-import { createTabBar } from '../app/tabbar'
-import { createBadgePoll } from '../pages/message/badge'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { createUpdater } from '../update'
-import type { Tracker } from '../utils/track'
-import { createCatalogue } from './catalogue'
-import { createImageHelpers } from './images'
-import { createRequestClient } from './request'
+import { createTestApp, TEST_ORIGIN, type MemoryPlatform } from '../testing'
 
-export const TEST_ORIGIN = 'https://api.example.test'
+export { TEST_ORIGIN }
 
 export interface TestContextOptions {
   /** Initial stored keys. */
@@ -32,41 +22,23 @@ export interface TestContext {
   track: { cleared: number }
 }
 
+/** An app that was built but not started, so every navigation in it came from the code under test. */
 export function createTestContext(options: TestContextOptions = {}): TestContext {
-  const mem = createMemoryPlatform({
+  const t = createTestApp({
     store: { ...(options.consent === false ? {} : { [PRIVACY_KEYS.agreed]: 1 }), ...options.store },
   })
+  const record = { cleared: 0 }
+  const clear = t.ctx.track.clearOnlineOnLogout
+  t.ctx.track.clearOnlineOnLogout = () => {
+    record.cleared++
+    if (options.trackFails) throw new Error('tracker gone')
+    clear()
+  }
   const reLaunches: string[] = []
-  const nav = {
-    reLaunch: async (url: string) => {
-      reLaunches.push(url)
-    },
+  const reLaunch = t.ctx.nav.reLaunch
+  t.ctx.nav.reLaunch = (url) => {
+    reLaunches.push(url)
+    return reLaunch(url)
   }
-  const trackRecord = { cleared: 0 }
-  const track: Tracker = {
-    startTrack() {},
-    stopTrack() {},
-    setTrackOrder() {},
-    clearTrackOrder() {},
-    setWorkOnlineLocal() {},
-    isWorkOnlineLocal: () => false,
-    clearOnlineOnLogout() {
-      trackRecord.cleared++
-      if (options.trackFails) throw new Error('tracker gone')
-    },
-  }
-  const ctx = {
-    platform: mem.platform,
-    config: resolveConfig({ origin: TEST_ORIGIN }),
-    store: createSafeStore(mem.store),
-    nav: nav as unknown as AppContext['nav'],
-    tabBar: createTabBar(),
-    track,
-  } as AppContext
-  ctx.net = createRequestClient(ctx)
-  ctx.api = createCatalogue(ctx)
-  ctx.images = createImageHelpers(ctx)
-  ctx.update = createUpdater(ctx)
-  ctx.badges = createBadgePoll(ctx)
-  return { ctx, mem, reLaunches, track: trackRecord }
+  return { ctx: t.ctx, mem: t.mem, reLaunches, track: record }
 }

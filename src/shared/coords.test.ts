@@ -3,15 +3,13 @@ import { wgs84ToGcj02 } from './coords'
 
 describe('wgs84ToGcj02', () => {
   it.each([
-    { name: 'Beijing Tiananmen', lat: 39.908, lng: 116.397, dLat: [0.0013, 0.0016], dLng: [0.006, 0.0063] },
-    { name: 'Shanghai People’s Square', lat: 31.2304, lng: 121.4737, dLat: [-0.0025, -0.0015], dLng: [0.004, 0.005] },
-    { name: 'Shenzhen', lat: 22.5431, lng: 114.0579, dLat: [-0.0035, -0.0025], dLng: [0.0045, 0.0055] },
-  ])('$name moves by the GCJ-02 offset', ({ lat, lng, dLat, dLng }) => {
+    { name: 'Beijing Tiananmen', lat: 39.908, lng: 116.397, gcj: { lat: 39.90940335, lng: 116.40324338 } },
+    { name: 'Shanghai People’s Square', lat: 31.2304, lng: 121.4737, gcj: { lat: 31.22845774, lng: 121.47822306 } },
+    { name: 'Shenzhen', lat: 22.5431, lng: 114.0579, gcj: { lat: 22.54038281, lng: 114.063014 } },
+  ])('$name moves by the GCJ-02 offset', ({ lat, lng, gcj }) => {
     const out = wgs84ToGcj02(lat, lng)
-    expect(out.lat - lat).toBeGreaterThan(dLat[0])
-    expect(out.lat - lat).toBeLessThan(dLat[1])
-    expect(out.lng - lng).toBeGreaterThan(dLng[0])
-    expect(out.lng - lng).toBeLessThan(dLng[1])
+    expect(out.lat).toBeCloseTo(gcj.lat, 6)
+    expect(out.lng).toBeCloseTo(gcj.lng, 6)
   })
 
   it.each([
