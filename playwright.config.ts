@@ -17,7 +17,9 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+// Port and web build folder are settings so that several checkouts can run their browser tests at once.
 const port = Number(process.env.E2E_PORT ?? 8181)
+const webDir = process.env.E2E_WEB_DIR ?? 'dist'
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qv-e2e-'))
 process.env.E2E_DATA_DIR = dataDir
 
@@ -53,7 +55,7 @@ export default defineConfig({
     url: `http://localhost:${port}/download/app-update.json`,
     reuseExistingServer: false,
     timeout: 60000,
-    env: { PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '1' },
+    env: { PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '1', QV_WEB_DIR: webDir },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -14,30 +14,42 @@ const newDir = () => {
 afterAll(() => dirs.forEach(removeDir))
 
 describe('database', () => {
-  it('applies each migration once, in order', () => {
+  const applied = (db: Database.Database) =>
+    (db.prepare('SELECT id FROM schema_migrations ORDER BY rowid').all() as Array<{ id: string }>).map((r) => r.id)
+
+  it('applies each step once, in order, and later steps of an area after the core', () => {
     const db = new Database(':memory:')
     migrate(db)
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
     migrate(db)
-    migrate(db, [...migrations, 'CREATE TABLE later_area (id INTEGER PRIMARY KEY)', (d) => d.exec("INSERT INTO later_area VALUES (7)")])
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 2)
+    expect(applied(db)).toEqual(migrations.map((m) => m.id))
+    const area = [
+      { id: 'later-1', up: 'CREATE TABLE later_area (id INTEGER PRIMARY KEY)' },
+      { id: 'later-2', up: (d: Database.Database) => void d.exec('INSERT INTO later_area VALUES (7)') },
+    ]
+    migrate(db, area)
+    migrate(db, area)
+    expect(applied(db)).toEqual([...migrations.map((m) => m.id), 'later-1', 'later-2'])
     expect(db.prepare('SELECT id FROM later_area').all()).toEqual([{ id: 7 }])
     db.close()
   })
 
-  it('leaves the schema untouched when a migration fails', () => {
+  it('leaves the schema untouched when a step fails', () => {
     const db = new Database(':memory:')
     migrate(db)
-    expect(() => migrate(db, [...migrations, 'CREATE TABLE half (id INTEGER); SELECT * FROM missing_table'])).toThrow()
-    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    expect(() => migrate(db, [{ id: 'half', up: 'CREATE TABLE half (id INTEGER); SELECT * FROM missing_table' }])).toThrow()
+    expect(applied(db)).toEqual(migrations.map((m) => m.id))
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
     db.close()
   })
 
-  it('refuses a database written by a newer server', () => {
+  it('keeps the data of a database across restarts', () => {
     const dir = newDir()
-    openDatabase(dir, [...migrations, 'CREATE TABLE newer (id INTEGER)']).close()
-    expect(() => openDatabase(dir)).toThrow(/newer than this server/)
+    const first = openDatabase(dir)
+    first.prepare("INSERT INTO technicians (mobile, created_at, updated_at) VALUES ('13500000001', 0, 0)").run()
+    first.close()
+    const again = openDatabase(dir)
+    expect(again.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 1 })
+    again.close()
   })
 
   it('keeps one live account per number but frees the number of a removed one', () => {

@@ -9,6 +9,7 @@ import { readConfig, type Config } from './config.js'
 import { openDatabase, type DB } from './db.js'
 import { fail } from './envelope.js'
 import { seedDemo } from './seed.js'
+import { installDevPage } from './dev.js'
 import imageArea from './areas/image.js'
 import loginArea from './areas/login.js'
 import pagesArea from './areas/pages.js'
@@ -116,6 +117,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 },
     })
     app.addHook('onRequest', sessionGuard(db))
+    installDevPage(app)
 
     for (const area of areas) await app.register(area)
     await app.register(webApp, { webDir: opts.webDir })

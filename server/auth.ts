@@ -109,7 +109,7 @@ export function revokeAllSessions(db: DB, technicianId: number): number {
 }
 
 /** Route prefixes and routes reachable without a session; the web app's own files are marked `open` where they are served. */
-export const OPEN_PREFIXES: readonly string[] = ['/technician/login/', '/uploads/', '/download/']
+export const OPEN_PREFIXES: readonly string[] = ['/technician/login/', '/uploads/', '/download/', '/dev/']
 export const OPEN_PATHS: readonly string[] = ['/user/article/get_article', '/download', '/privacy', '/dev']
 
 // Judged on the matched route pattern rather than the raw URL, so no spelling of a URL can borrow an open route's pass.

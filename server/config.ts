@@ -8,6 +8,8 @@ export interface Config {
   company: string
   /** Origin put into absolute URLs; when unset it comes from each request's Host header. */
   publicOrigin: string | null
+  /** The development page at /dev (SMS outbox, approvals, orders, clips); never in production mode. */
+  devPage: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -52,5 +54,6 @@ export function readConfig(env: Env = process.env): Config {
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),
     publicOrigin: origin(env, 'QV_PUBLIC_ORIGIN'),
+    devPage: env.NODE_ENV !== 'production' && text(env, 'QV_DEV_PAGE', '1') !== '0',
   }
 }

@@ -4,14 +4,20 @@ import Database from 'better-sqlite3'
 
 export type DB = Database.Database
 
-export type Migration = string | ((db: DB) => void)
+/** One schema step. Its id is recorded once applied; never edit a step that has shipped. */
+export interface Migration {
+  id: string
+  up: string | ((db: DB) => void)
+}
 
 /**
- * Schema history, applied in order; PRAGMA user_version counts how many have run.
- * Append new entries at the end and never edit one that has shipped.
+ * The core schema. Each platform area keeps its own steps beside its routes and applies them with
+ * `migrate(app.db, steps)` when it registers, so areas never touch each other's list.
  */
 export const migrations: readonly Migration[] = [
-  `
+  {
+    id: 'core-1',
+    up: `
   CREATE TABLE technicians (
     id INTEGER PRIMARY KEY,
     mobile TEXT NOT NULL,
@@ -54,6 +60,7 @@ export const migrations: readonly Migration[] = [
   );
   CREATE INDEX images_technician ON images (technician_id);
   `,
+  },
 ]
 
 /** Unix time in whole seconds, the unit of every *_at column. */
@@ -61,17 +68,17 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
 }
 
+/** Applies, in list order, the steps not applied before; each step runs in its own transaction. */
 export function migrate(db: DB, list: readonly Migration[] = migrations): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  if (current > list.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${list.length})`)
-  }
-  for (let version = current; version < list.length; version++) {
-    const step = list[version]
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const applied = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id))
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+  for (const step of list) {
+    if (applied.has(step.id)) continue
     db.transaction(() => {
-      if (typeof step === 'string') db.exec(step)
-      else step(db)
-      db.pragma(`user_version = ${version + 1}`)
+      if (typeof step.up === 'string') db.exec(step.up)
+      else step.up(db)
+      record.run(step.id, nowSeconds())
     })()
   }
 }

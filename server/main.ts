@@ -7,7 +7,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const config = readConfig()
 const app = await buildServer({
   dataDir: path.resolve(repoRoot, config.dataDir),
-  webDir: path.join(repoRoot, 'dist'),
+  webDir: path.resolve(repoRoot, process.env.QV_WEB_DIR || 'dist'),
   logger: true,
   config,
 })
