@@ -2,11 +2,41 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// Every build gets its own id, so the service worker of a new build always differs from the old
+// one; VITE_QV_BUILD_VERSION is the version a release declares for it (scripts/publish-wgt.mjs).
+const build = {
+  id: `${process.env.VITE_QV_BUILD_VERSION || 'build'}-${Date.now().toString(36)}`,
+  version: process.env.VITE_QV_BUILD_VERSION ?? '',
+}
 
 // The app talks to the platform on its own origin unless QV_ORIGIN names another one at build time.
 export default defineConfig({
   // Vant components are imported where a template uses them, with their own styles only.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The app decides when a waiting new build takes over (the update check's "立即重启").
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // Only the app's own page falls back to the cached shell; the platform's pages stay live.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(\?.*)?$/],
+      },
+    }),
+    {
+      name: 'qv-build-id',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'qv-build.json', source: JSON.stringify(build) + '\n' })
+      },
+    },
+  ],
+  define: { __QV_BUILD__: JSON.stringify(build) },
   build: {
     outDir: 'dist',
     target: 'es2020',

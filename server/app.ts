@@ -10,8 +10,13 @@ import { openDatabase, type DB } from './db.js'
 import { fail } from './envelope.js'
 import { seedDemo } from './seed.js'
 import { installDevPage } from './dev.js'
+import articlesArea from './areas/articles.js'
+import homeArea from './areas/home.js'
 import imageArea from './areas/image.js'
+import locationArea from './areas/location.js'
 import loginArea from './areas/login.js'
+import messagesArea from './areas/messages.js'
+import ordersArea from './areas/orders.js'
 import pagesArea from './areas/pages.js'
 import technicianArea from './areas/technician.js'
 
@@ -25,7 +30,7 @@ declare module 'fastify' {
 }
 
 /** One plugin per platform area; each registers its own routes under the shared hooks. */
-const areas = [loginArea, technicianArea, imageArea, pagesArea]
+const areas = [loginArea, technicianArea, imageArea, articlesArea, ordersArea, messagesArea, locationArea, homeArea, pagesArea]
 
 export interface BuildOptions {
   dataDir: string

@@ -7,6 +7,7 @@ import { createAppInstance } from './app/instance'
 import { resolveConfig } from './app/config'
 import { createWebPlatform } from './platform/web'
 import { bindBrowserBack } from './app/browserBack'
+import { RUNNING_BUILD } from './platform/web/update'
 
 const env = import.meta.env
 const config = resolveConfig(
@@ -25,8 +26,8 @@ const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
 bindBrowserBack(app.ctx.nav)
-// The navigator, for the browser tests and the developer console.
-;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav }
+// The navigator and the running build, for the browser tests and the developer console.
+;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, build: RUNNING_BUILD }
 app.start()
 // The launch picture stays until the first screen has drawn.
 void app.ctx.nav.idle().then(() => document.getElementById('launch')?.remove())

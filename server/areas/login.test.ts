@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTechnician, call, DEMO, removeDir, tempDir, testServer } from '../test-support.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 
 const URL = '/technician/login/doLogin'
 const headers = { token: '', 'app-type': 'merchant' }
@@ -73,5 +73,224 @@ describe('technician/login/doLogin', () => {
     await signInWith(app, { mobile: '13600000001', password: 'waiting-1234' })
     await signInWith(app, { mobile: DEMO.mobile, password: 'nope' })
     expect(count()).toBe(before)
+  })
+})
+
+describe('sign-in by SMS code, recovery and registration', () => {
+  const dataDir = tempDir()
+  let app: FastifyInstance
+  const START = new Date('2026-12-23T08:00:00Z').getTime()
+
+  const post = <T = Record<string, unknown> | null>(url: string, payload: Record<string, string>, token = '') =>
+    call<T>(app, { method: 'POST', url, headers: { token, 'app-type': 'merchant' }, payload })
+  const sendCode = (mobile: string, scene = 'login') => post('/technician/login/sendCode', { mobile, scene })
+  const latestCode = async (mobile: string, scene = '') => {
+    const { body } = await call<{ code: string; scene: string }>(app, { method: 'GET', url: '/dev/sms', query: { mobile, scene } })
+    return body.code === 1 ? body.data.code : null
+  }
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
+  const sessionsOf = (id: number) =>
+    (app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE technician_id = ? AND revoked_at IS NULL').get(id) as { n: number }).n
+
+  let nextMobile = 13700000000
+  const newMobile = () => String(++nextMobile)
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(START)
+    app = await testServer(dataDir)
+  })
+  afterAll(async () => {
+    vi.useRealTimers()
+    await app.close()
+    removeDir(dataDir)
+  })
+
+  it('sends a 6-digit code at most once a minute per number and scene', async () => {
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1' })
+    expect((await sendCode(mobile)).body).toEqual({ code: 1, msg: '验证码已发送', data: null })
+    const first = await latestCode(mobile, 'login')
+    expect(first).toMatch(/^\d{6}$/)
+
+    later(59)
+    expect((await sendCode(mobile)).body).toEqual({ code: 0, msg: '发送太频繁，请1秒后再试', data: null })
+    expect((await sendCode(mobile, 'reset')).body.code).toBe(1)
+    later(1)
+    expect((await sendCode(mobile)).body.code).toBe(1)
+
+    // Only the newest code counts.
+    const second = await latestCode(mobile, 'login')
+    if (first !== second) {
+      expect((await post('/technician/login/smsLogin', { mobile, code: first! })).body.msg).toBe('验证码错误')
+    }
+    const { body } = await post<{ token: string; need_set_password: number }>('/technician/login/smsLogin', { mobile, code: second! })
+    expect(body).toMatchObject({ code: 1, data: { need_set_password: 0 } })
+    expect(body.data.token).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('a code is valid for 5 minutes and only once', async () => {
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1' })
+    await sendCode(mobile)
+    const code = (await latestCode(mobile))!
+    later(300)
+    expect((await post('/technician/login/smsLogin', { mobile, code })).body.msg).toBe('验证码已失效，请重新获取')
+
+    later(1)
+    await sendCode(mobile)
+    const fresh = (await latestCode(mobile))!
+    later(299)
+    expect((await post('/technician/login/smsLogin', { mobile, code: fresh })).body.code).toBe(1)
+    expect((await post('/technician/login/smsLogin', { mobile, code: fresh })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('five wrong entries spend the code', async () => {
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1' })
+    await sendCode(mobile)
+    const code = (await latestCode(mobile))!
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push((await post('/technician/login/smsLogin', { mobile, code: wrong(code) })).body.msg)
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await post('/technician/login/smsLogin', { mobile, code })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('an account opened without a password signs in by code and is asked to set one', async () => {
+    const mobile = newMobile()
+    const id = await addTechnician(app.db, { mobile, password: null })
+    await sendCode(mobile)
+    const { body } = await post<{ token: string; need_set_password: number; user: { id: number } }>('/technician/login/smsLogin', {
+      mobile,
+      code: (await latestCode(mobile))!,
+    })
+    expect(body.data).toMatchObject({ need_set_password: 1, user: { id, mobile } })
+
+    const set = await post('/technician/index/change_password', { old_password: '', new_password: 'first-pass' }, body.data.token)
+    expect(set.body).toEqual({ code: 1, msg: '密码已保存', data: null })
+    expect((await signInWith(app, { mobile, password: 'first-pass' })).body.code).toBe(1)
+  })
+
+  it.each([
+    ['a wrong number', '1370000', 'login', '请输入正确的手机号'],
+    ['an unknown number', '13799999999', 'login', '该手机号未注册'],
+    ['an unknown number for recovery', '13799999999', 'reset', '该手机号未注册'],
+    ['an unknown scene', DEMO.mobile, 'pay', '验证码用途无效'],
+  ])('refuses to send a code to %s', async (_case, mobile, scene, msg) => {
+    expect((await sendCode(mobile, scene)).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it.each([
+    ['an unknown number', { mobile: '13799999998', code: '123456' }, '该手机号未注册'],
+    ['a short code', { mobile: DEMO.mobile, code: '12345' }, '请输入 6 位验证码'],
+    ['a wrong number', { mobile: '2380000000', code: '123456' }, '请输入正确的手机号'],
+  ])('refuses an SMS sign-in with %s', async (_case, fields, msg) => {
+    expect((await post('/technician/login/smsLogin', fields)).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('tells a pending account that it waits for approval once the code is right', async () => {
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1', status: 'pending' })
+    await sendCode(mobile)
+    expect((await post('/technician/login/smsLogin', { mobile, code: (await latestCode(mobile))! })).body.msg).toBe('账号审核中，请耐心等待')
+  })
+
+  it('recovery sets the new password, ends the old sessions and signs in', async () => {
+    const mobile = newMobile()
+    const id = await addTechnician(app.db, { mobile, password: 'old-pass-1' })
+    const oldToken = await signIn(app, mobile, 'old-pass-1')
+    await sendCode(mobile, 'reset')
+    const code = (await latestCode(mobile, 'reset'))!
+
+    expect((await post('/technician/login/resetPassword', { mobile, code, password: 'x'.repeat(21) })).body.msg).toBe('密码需 6-20 位')
+    // A login code does not open a recovery.
+    await sendCode(mobile, 'login')
+    const loginCode = (await latestCode(mobile, 'login'))!
+    if (loginCode !== code) {
+      expect((await post('/technician/login/resetPassword', { mobile, code: loginCode, password: 'new-pass-1' })).body.msg).toBe('验证码错误')
+    }
+
+    const { body } = await post<{ token: string }>('/technician/login/resetPassword', { mobile, code, password: 'new-pass-1' })
+    expect(body).toMatchObject({ code: 1, msg: '密码已重置', data: { need_set_password: 0 } })
+    expect(sessionsOf(id)).toBe(1)
+    const techninfo = (token: string) => call(app, { method: 'GET', url: '/technician/index/techninfo', headers: { token } })
+    expect((await techninfo(oldToken)).body.code).toBe(-1)
+    expect((await techninfo(body.data.token)).body.code).toBe(1)
+    expect((await signInWith(app, { mobile, password: 'new-pass-1' })).body.code).toBe(1)
+    expect((await signInWith(app, { mobile, password: 'old-pass-1' })).body.code).toBe(0)
+  })
+
+  const registration = (mobile: string) => ({
+    mobile,
+    password: 'reg-pass-1',
+    realname: '张三丰',
+    city_id: '101',
+    invite_code: ' QV88 ',
+    agreed: '1',
+  })
+
+  it('lists at least 12 cities with id and label', async () => {
+    const { body } = await call<Array<{ id: number; label: string }>>(app, { method: 'GET', url: '/technician/login/cities' })
+    expect(body.code).toBe(1)
+    expect(body.data.length).toBeGreaterThanOrEqual(12)
+    expect(body.data[0]).toEqual({ id: 101, label: '上海' })
+  })
+
+  it.each([
+    ['no agreement', { agreed: '0' }, '请先阅读并勾选服务协议和隐私政策'],
+    ['a one-character name', { realname: ' 张 ' }, '请填写姓名'],
+    ['a wrong number', { mobile: '1380000000' }, '请输入正确的手机号'],
+    ['an unknown city', { city_id: '99999' }, '请选择服务区域'],
+    ['no city', { city_id: '' }, '请选择服务区域'],
+    ['a short password', { password: '12345' }, '密码至少 6 位'],
+    ['a registered number', { mobile: DEMO.mobile }, '该手机号已注册'],
+  ])('refuses a registration with %s', async (_case, change, msg) => {
+    expect((await post('/technician/login/register', { ...registration(newMobile()), ...change })).body).toEqual({ code: 0, msg, data: null })
+  })
+
+  it('a registration waits for approval on the development page, then signs in', async () => {
+    const mobile = newMobile()
+    expect((await post('/technician/login/register', registration(mobile))).body).toEqual({ code: 1, msg: '注册成功，请等待审核', data: null })
+    expect((await post('/technician/login/register', registration(mobile))).body.msg).toBe('该手机号已注册')
+    expect((await signInWith(app, { mobile, password: 'reg-pass-1' })).body.msg).toBe('账号审核中，请耐心等待')
+
+    const row = app.db
+      .prepare('SELECT t.id, t.realname, t.city_id, r.invite_code FROM technicians t JOIN registrations r ON r.technician_id = t.id WHERE t.mobile = ?')
+      .get(mobile) as { id: number; realname: string; city_id: number; invite_code: string }
+    expect(row).toMatchObject({ realname: '张三丰', city_id: 101, invite_code: 'QV88' })
+    const page = await app.inject({ method: 'GET', url: '/dev' })
+    expect(page.body).toContain(mobile)
+
+    const approve = await app.inject({ method: 'POST', url: '/dev/approve', payload: { id: String(row.id) } })
+    expect(approve.statusCode).toBe(303)
+    expect((await app.inject({ method: 'POST', url: '/dev/approve', payload: { id: String(row.id) } })).statusCode).toBe(404)
+    expect((await signInWith(app, { mobile, password: 'reg-pass-1' })).body.code).toBe(1)
+  })
+
+  it('the development page opens an approved account without a password', async () => {
+    const mobile = newMobile()
+    const opened = await app.inject({ method: 'POST', url: '/dev/accounts', payload: { mobile, realname: '赵师傅' } })
+    expect(opened.statusCode).toBe(303)
+    expect((await app.inject({ method: 'POST', url: '/dev/accounts', payload: { mobile } })).statusCode).toBe(409)
+    expect((await signInWith(app, { mobile, password: 'anything-1' })).body.msg).toBe('手机号或密码错误')
+    await sendCode(mobile)
+    expect((await app.inject({ method: 'GET', url: '/dev' })).body).toContain(mobile)
+  })
+})
+
+describe('without the development page', () => {
+  it('keeps no outbox and offers no development routes', async () => {
+    const dataDir = tempDir()
+    const app = await testServer(dataDir, { config: { devPage: false } })
+    try {
+      expect((await call(app, { method: 'POST', url: '/technician/login/sendCode', payload: { mobile: DEMO.mobile } })).body.code).toBe(1)
+      expect((app.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n).toBe(0)
+      expect((app.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get() as { n: number }).n).toBe(1)
+      expect((await app.inject({ method: 'GET', url: '/dev/sms', query: { mobile: DEMO.mobile } })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+      removeDir(dataDir)
+    }
   })
 })

@@ -1,10 +1,73 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { signedIn } from '../auth.js'
-import { ok } from '../envelope.js'
+import { hashPassword, hashToken, requestToken, revokeAllSessions, signedIn, verifyPassword } from '../auth.js'
+import { nowSeconds } from '../db.js'
+import { fail, inputs, ok } from '../envelope.js'
+
+const chars = (value: string) => [...value].length
 
 export default async function technicianArea(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const uploadsDir = path.join(app.dataDir, 'uploads')
+
   app.get('/technician/index/techninfo', async (request) => {
     const { id, mobile, realname, username, avatar, sex, work_status, city_id, status } = signedIn(request)
     return ok({ id, mobile, realname, username, avatar, sex, work_status, city_id, status })
+  })
+
+  const passwordOf = db.prepare('SELECT password_hash FROM technicians WHERE id = ?')
+  const setPassword = db.prepare('UPDATE technicians SET password_hash = ?, updated_at = ? WHERE id = ?')
+  const revokeOthers = db.prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL')
+
+  app.post('/technician/index/change_password', async (request) => {
+    const technician = signedIn(request)
+    const input = inputs(request)
+    const oldPassword = input.old_password ?? ''
+    const newPassword = input.new_password ?? ''
+    if (chars(newPassword) < 6 || chars(newPassword) > 20) return fail('密码需 6-20 位')
+    const { password_hash: current } = passwordOf.get(technician.id) as { password_hash: string | null }
+    // Only an account that has never had a password may set one without the old one.
+    if (current) {
+      if (!oldPassword) return fail('请输入原密码')
+      if (!(await verifyPassword(oldPassword, current))) return fail('原密码错误')
+    }
+    const hash = await hashPassword(newPassword)
+    const now = nowSeconds()
+    // This session stays; any other session was opened with the old password.
+    db.transaction(() => {
+      setPassword.run(hash, now, technician.id)
+      revokeOthers.run(now, technician.id, hashToken(requestToken(request)))
+    })()
+    return ok(null, '密码已保存')
+  })
+
+  const anonymise = db.prepare(
+    `UPDATE technicians SET mobile = '', password_hash = NULL, realname = '', username = '', avatar = '',
+       work_status = 0, deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
+  )
+  // Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
+  const personalPictures = db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0')
+  const dropPicture = db.prepare('DELETE FROM images WHERE id = ?')
+
+  app.post('/technician/index/delete_account', async (request) => {
+    const technician = signedIn(request)
+    const pictures = db.transaction(() => {
+      const now = nowSeconds()
+      if (!anonymise.run(now, now, technician.id).changes) return null
+      revokeAllSessions(db, technician.id)
+      const rows = personalPictures.all(technician.id) as Array<{ id: number; path: string }>
+      for (const row of rows) dropPicture.run(row.id)
+      return rows
+    })()
+    if (!pictures) return fail('账号不存在或已注销')
+    for (const { path: urlPath } of pictures) {
+      const relative = urlPath.replace(/^\/uploads\//, '')
+      const file = path.resolve(uploadsDir, relative)
+      // Paths come from our own upload handler; the check keeps a bad row from reaching outside the folder.
+      if (!file.startsWith(uploadsDir + path.sep)) continue
+      await fs.promises.rm(file, { force: true }).catch((err: unknown) => request.log.warn({ err }, 'picture of a deleted account not removed'))
+    }
+    return ok(null, '账号已注销')
   })
 }

@@ -11,6 +11,9 @@ import type { ImageHelpers } from '../net/images'
 import type { Updater } from '../update'
 import type { Tracker } from '../utils/track'
 import type { BadgePoll } from '../pages/message/badge'
+import type { Recording } from '../recording'
+import type { LocationService } from '../location'
+import type { DeviceService } from '../device'
 
 export interface AppContext {
   platform: Platform
@@ -22,6 +25,9 @@ export interface AppContext {
   api: Catalogue
   images: ImageHelpers
   update: Updater
+  location: LocationService
+  device: DeviceService
   track: Tracker
   badges: BadgePoll
+  recording: Recording
 }

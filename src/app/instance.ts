@@ -12,6 +12,9 @@ import { createImageHelpers } from '../net/images'
 import { createUpdater } from '../update'
 import { createTracker } from '../utils/track'
 import { createBadgePoll } from '../pages/message/badge'
+import { createRecording } from '../recording'
+import { createLocation } from '../location'
+import { createDevice } from '../device'
 
 export interface AppInstance {
   ctx: AppContext
@@ -31,8 +34,11 @@ export function createAppInstance(platform: Platform, config: AppConfig): AppIns
   ctx.api = createCatalogue(ctx)
   ctx.images = createImageHelpers(ctx)
   ctx.update = createUpdater(ctx)
+  ctx.location = createLocation(ctx)
+  ctx.device = createDevice(ctx)
   ctx.track = createTracker(ctx)
   ctx.badges = createBadgePoll(ctx)
+  ctx.recording = createRecording(ctx)
   const launch = createLaunch(ctx)
   const unsubscribe: Array<() => void> = []
 

@@ -269,8 +269,8 @@ export class MemoryRecorder {
   stops = 0
   recording = false
   startedAt = 0
-  /** What a stop request does: send the stop notice, send nothing, or send an error notice. */
-  onStopRequest: 'notice' | 'none' | 'error' = 'notice'
+  /** What a stop request does: send the stop notice, send nothing, send an error notice, or throw. */
+  onStopRequest: 'notice' | 'none' | 'error' | 'throw' = 'notice'
   private listeners = new Map<keyof RecorderEvents, Set<(p: never) => void>>()
   private n = 0
 
@@ -293,6 +293,7 @@ export class MemoryRecorder {
   }
   stop(): void {
     this.stops++
+    if (this.onStopRequest === 'throw') throw new Error('stop failed')
     if (this.onStopRequest === 'notice') this.finish()
     else if (this.onStopRequest === 'error') this.fail('stop failed')
   }

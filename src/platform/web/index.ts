@@ -9,6 +9,7 @@ import { createWebHttp, createWebUploader } from './http'
 import { createWebDownloader, createWebFiles } from './files'
 import { createWebUi } from './ui'
 import { createStandardGeolocation, createWebWatch } from './location'
+import { createWebUpdate } from './update'
 
 function beep(times: number): void {
   const Ctx = window.AudioContext
@@ -33,6 +34,7 @@ function quit(): void {
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles()
+  const update = createWebUpdate(files)
   const geo = 'geolocation' in navigator ? navigator.geolocation : undefined
   return {
     store: createWebStore(),
@@ -40,8 +42,9 @@ export function createWebPlatform(): Platform {
     uploader: createWebUploader(files),
     downloader: createWebDownloader(files),
     files,
-    installer: {},
-    process: { restart: () => window.location.reload(), quit },
+    // A browser installs no app packages: installApk sends the technician to the download page.
+    installer: { installResource: update.installResource },
+    process: { restart: update.restart, quit },
     location: geo ? { standard: createStandardGeolocation(geo), watch: createWebWatch(geo) } : {},
     permissions: {},
     media: {

@@ -1,5 +1,10 @@
-// Tracking while online: the local online flag, the tracked order and the position reports.
+// Tracking while online: a forced report every minute from a one-shot fix, plus the location
+// watch whose positions are reported after 50 m of movement or 60 s. Also owns the local online
+// flag and the tracked order that every report carries.
 import type { AppContext } from '../../app/context'
+import type { RawPosition, WatchListener } from '../../platform/types'
+import { hasSession } from '../../net/session'
+import type { PositionFix } from '../../location'
 
 export interface Tracker {
   startTrack(): void
@@ -17,20 +22,150 @@ export const TRACK_KEYS = {
   bizStatus: 'qv_track_biz_status',
 } as const
 
-// The stored flags are complete here; the timer and the location watch behind startTrack and
-// stopTrack come with the position services.
+export const TICK_MS = 60000
+export const GATE_METRES = 50
+export const GATE_MS = 60000
+const EARTH_DIAMETER = 12742000
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return EARTH_DIAMETER * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+type Fix = Pick<PositionFix, 'lat' | 'lng'> & { acc?: number }
+
 export function createTracker(ctx: AppContext): Tracker {
   const { store } = ctx
+  let started = false
+  let timer: ReturnType<typeof setInterval> | undefined
+  let listener: WatchListener | undefined
+  let watchActive = false
+  let last: { lat: number; lng: number; at: number } | undefined
+  let warned = false
+  // Bumped by stopTrack, so a watch request that answers after a stop is undone.
+  let generation = 0
+
   const toNumber = (v: unknown) => {
     const n = Number(v)
     return Number.isFinite(n) ? n : 0
   }
+  const warnOnce = (tag: string, detail: unknown) => {
+    if (warned) return
+    warned = true
+    ctx.platform.log.warn(tag, detail)
+  }
+  /** Stopping the updates is best effort: its outcome and errors are ignored. */
+  const stopUpdates = () => {
+    try {
+      void Promise.resolve(ctx.platform.location.watch?.stop()).catch(() => undefined)
+    } catch {
+      // ignored
+    }
+  }
+
+  const signedIn = () => hasSession(store)
+
+  const gatePasses = (lat: number, lng: number) =>
+    !last || Date.now() - last.at >= GATE_MS || distanceMetres(last.lat, last.lng, lat, lng) >= GATE_METRES
+
+  function report(fix: Fix, forced: boolean): void {
+    if (!signedIn()) return
+    const lat = Number(fix.lat)
+    const lng = Number(fix.lng)
+    if (!lat || !lng || !Number.isFinite(lat) || !Number.isFinite(lng)) return
+    if (!forced && !gatePasses(lat, lng)) return
+    last = { lat, lng, at: Date.now() }
+    const bizStatus = store.number(TRACK_KEYS.bizStatus)
+    const orderId = store.number(TRACK_KEYS.orderId)
+    // Not silent: the request client shows its notice, and an ended session signs out there.
+    void ctx.api.reportLocation({
+      lat,
+      lng,
+      acc: toNumber(fix.acc),
+      biz_status: Number.isFinite(bizStatus) ? bizStatus : 1,
+      order_id: Number.isFinite(orderId) ? orderId : 0,
+      source: 'app',
+    })
+  }
+
+  function tick(): void {
+    if (!signedIn()) return
+    ctx.location.getLocation().then(
+      (fix) => {
+        if (fix) report(fix, true)
+      },
+      () => undefined,
+    )
+  }
+
+  async function startWatch(): Promise<void> {
+    const watch = ctx.platform.location.watch
+    if (!watch) return
+    const mine = generation
+    watchActive = true
+    try {
+      if (!listener) {
+        listener = (p: RawPosition) => report({ lat: p.latitude, lng: p.longitude, acc: p.accuracy }, false)
+        watch.onChange(listener)
+      }
+      let ok = false
+      if (watch.startBackground) ok = (await watch.startBackground()).ok
+      if (!ok) {
+        if (mine !== generation) return
+        watchActive = false
+        const outcome = await watch.start()
+        ok = outcome.ok
+        if (!ok) warnOnce('[track] startLocationUpdate fail', outcome)
+      }
+      if (mine !== generation) {
+        // Stopped while the request was out: the updates it started must not run on.
+        if (ok) stopUpdates()
+        return
+      }
+      watchActive = ok
+    } catch (err) {
+      if (mine === generation) watchActive = false
+      warnOnce('[track] location watch exception', err)
+    }
+  }
+
   const tracker: Tracker = {
-    startTrack() {},
-    stopTrack() {},
+    startTrack() {
+      if (!signedIn()) return
+      if (!started) {
+        started = true
+        clearInterval(timer)
+        tick()
+        timer = setInterval(tick, TICK_MS)
+      }
+      if (!watchActive) void startWatch()
+    },
+    stopTrack() {
+      started = false
+      watchActive = false
+      last = undefined
+      generation++
+      clearInterval(timer)
+      timer = undefined
+      const watch = ctx.platform.location.watch
+      if (!watch) return
+      try {
+        if (listener) watch.offChange(listener)
+      } catch {
+        // The next start registers afresh.
+      }
+      listener = undefined
+      stopUpdates()
+    },
     setTrackOrder(orderId, bizStatus) {
       store.set(TRACK_KEYS.orderId, toNumber(orderId))
       store.set(TRACK_KEYS.bizStatus, toNumber(bizStatus))
+      if (!started && signedIn()) tracker.startTrack()
+      else tick()
     },
     clearTrackOrder() {
       store.remove(TRACK_KEYS.orderId)

@@ -1,0 +1,119 @@
+// Publishes a web build as a resource package on the local platform:
+//
+//   VITE_QV_BUILD_VERSION=2.4.7 npx vite build
+//   node scripts/publish-wgt.mjs [--from dist] [--version 2.4.7] [--note "修复订单页"]
+//                                [--data-dir data] [--web-dir dist]
+//
+// The build is deployed into the folder the platform serves (--web-dir, default QV_WEB_DIR or
+// dist; skipped when it is the build folder itself), then the package file that names the build
+// goes to <data-dir>/download/, and last the update manifest points at it, so a running app never
+// learns of a build that is not there yet. The version is --version, else the one the build
+// declares (VITE_QV_BUILD_VERSION), else the manifest's wgt.version with its last number raised.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const RUNTIME_VERSION = '2.4.6.5'
+
+function die(message) {
+  console.error('publish-wgt: ' + message)
+  process.exit(1)
+}
+
+/** Same rule as the app's version comparison. */
+function cmp(a, b) {
+  const parts = (v) =>
+    (String(v ?? '') || '0')
+      .replace(/^[vV]/, '')
+      .split('.')
+      .map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0))
+  const pa = parts(a)
+  const pb = parts(b)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0
+    const y = pb[i] ?? 0
+    if (x !== y) return x > y ? 1 : -1
+  }
+  return 0
+}
+
+function bump(version) {
+  const parts = String(version).replace(/^[vV]/, '').split('.')
+  const last = parts.length - 1
+  parts[last] = String(Number(/^\d+/.exec(parts[last])?.[0] ?? 0) + 1)
+  return parts.join('.')
+}
+
+function readJson(file, fallback) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch (err) {
+    if (err.code === 'ENOENT') return fallback
+    die(`${file} is not readable JSON: ${err.message}`)
+  }
+}
+
+function writeAtomic(file, text) {
+  const tmp = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(tmp, text)
+  fs.renameSync(tmp, file)
+}
+
+/** Copies a build over the served one: assets first, the entry points that name them last. */
+function deploy(from, to) {
+  const entries = new Set(['index.html', 'sw.js'])
+  fs.mkdirSync(to, { recursive: true })
+  for (const name of fs.readdirSync(from)) {
+    if (!entries.has(name)) fs.cpSync(path.join(from, name), path.join(to, name), { recursive: true, force: true })
+  }
+  for (const name of entries) fs.copyFileSync(path.join(from, name), path.join(to, name))
+}
+
+const { values: args } = parseArgs({
+  options: {
+    from: { type: 'string', default: 'dist' },
+    version: { type: 'string' },
+    note: { type: 'string', default: '' },
+    'data-dir': { type: 'string', default: process.env.QV_DATA_DIR || 'data' },
+    'web-dir': { type: 'string', default: process.env.QV_WEB_DIR || 'dist' },
+  },
+})
+
+const from = path.resolve(root, args.from)
+const dataDir = path.resolve(root, args['data-dir'])
+const webDir = path.resolve(root, args['web-dir'])
+const downloadDir = path.join(dataDir, 'download')
+const manifestFile = path.join(downloadDir, 'app-update.json')
+
+for (const name of ['index.html', 'sw.js', 'qv-build.json']) {
+  if (!fs.existsSync(path.join(from, name))) die(`${path.join(from, name)} is missing: build the app first (npx vite build)`)
+}
+const build = readJson(path.join(from, 'qv-build.json'), null)
+if (!build?.id) die(`${from}/qv-build.json names no build`)
+
+const manifest = readJson(manifestFile, {})
+if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) die(`${manifestFile} is not a JSON object`)
+const previous = manifest.wgt?.version || RUNTIME_VERSION
+const version = args.version || build.version || bump(previous)
+if (cmp(version, previous) <= 0) die(`version ${version} is not higher than the published ${previous}`)
+
+if (webDir !== from) deploy(from, webDir)
+
+fs.mkdirSync(downloadDir, { recursive: true })
+const fileName = `qv-web-${version.replace(/\./g, '_')}.wgt`
+const pkg = { kind: 'qv-web-build', build: build.id, version, note: args.note, published_at: new Date().toISOString() }
+writeAtomic(path.join(downloadDir, fileName), JSON.stringify(pkg, null, 2) + '\n')
+
+const next = {
+  ...manifest,
+  version: manifest.version || RUNTIME_VERSION,
+  wgt: { url: `/download/${fileName}`, version, ...(args.note ? { note: args.note } : {}) },
+}
+writeAtomic(manifestFile, JSON.stringify(next, null, 2) + '\n')
+
+console.log(`published ${version} (build ${build.id})`)
+console.log(`  package  ${path.join(downloadDir, fileName)}`)
+console.log(`  manifest ${manifestFile}`)
+if (webDir !== from) console.log(`  deployed ${from} -> ${webDir}`)

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import { migrate, nowSeconds, type Migration } from '../db.js'
+import { fail, inputs, ok } from '../envelope.js'
+
+/** Category of the platform notices shown on the home screen ("平台公告"). */
+export const NOTICE_CATEGORY = 8
+/** Category of the legal texts reached by code. */
+export const LEGAL_CATEGORY = 1
+
+const SERVICE_AGREEMENT = `<h2>一、协议的订立</h2>
+<p>本协议是您与趣维拉平台运营方之间就使用Quvela商家版提供上门理疗服务所订立的协议。您勾选同意并完成注册，即表示您已阅读、理解并接受本协议全部内容。</p>
+<h2>二、入驻与审核</h2>
+<p>您应如实填写姓名、手机号、服务区域等信息，并按要求上传身份证、健康证及相关资质证书。平台审核通过后，您方可上线接单。</p>
+<p>资料发生变化或证件到期的，您应及时更新；资料不实或证件失效的，平台可暂停您的接单资格。</p>
+<h2>三、接单与服务</h2>
+<p>您应在承诺的时间内到达服务地址，按订单约定的项目和时长提供服务，遵守平台服务规范，尊重客户，不得提供订单以外的任何违规服务。</p>
+<p>服务开始前，应用会向客户播放服务知情告知并录音；服务过程中的录音和打卡照片用于处理纠纷、保障双方安全。</p>
+<h2>四、费用与结算</h2>
+<p>订单完成后，服务收益按平台公布的结算规则计入您的账户，您可按规则申请提现。平台收取的服务费以订单结算时公示的为准。</p>
+<h2>五、账号安全</h2>
+<p>您应妥善保管账号、密码和验证码，不得转借他人使用。因您保管不善造成的损失由您自行承担。</p>
+<h2>六、协议的变更与终止</h2>
+<p>平台修改本协议时会在应用内公告；您继续使用即视为接受修改。您可随时申请注销账号，注销前应完成全部未完成订单。</p>`
+
+const PRIVACY_POLICY = `<h2>一、我们收集的信息</h2>
+<p>手机号码：用于注册、登录、找回密码以及与您联系。</p>
+<p>位置信息：仅在您上线接单期间收集，用于派单、计算上门距离和服务轨迹，下线即停止。</p>
+<p>相机与相册：用于拍摄上传身份证、健康证、头像和服务打卡照片。</p>
+<p>麦克风：用于服务知情告知和服务过程录音留痕。</p>
+<p>通话信息：您与客户的通话经平台隐私号中转并录音，用于纠纷核实。</p>
+<h2>二、信息的使用与共享</h2>
+<p>我们只在实现上述目的所需的范围内使用您的信息，不会向任何第三方出售您的个人信息。</p>
+<h2>三、您的权利</h2>
+<p>您可以在应用内查询、更正个人资料，修改登录密码，或注销账号。注销后，我们将删除或匿名化您的手机号、姓名、头像和证件照片。</p>
+<h2>四、联系我们</h2>
+<p>如对本政策有任何疑问，请通过应用内的客服渠道与我们联系。</p>`
+
+const NOTICES: ReadonlyArray<{ title: string; content: string; daysAgo: number }> = [
+  {
+    title: '春节期间接单安排',
+    content: '<p>春节期间平台照常派单，节日订单按平台公布的规则给予服务补贴。请提前在“服务时间”中设置好可接单时段。</p>',
+    daysAgo: 1,
+  },
+  {
+    title: '服务录音功能升级说明',
+    content: '<p>新版服务录音支持断网续传，未上传的录音会在网络恢复后自动补传，请勿在服务中途关闭应用。</p>',
+    daysAgo: 4,
+  },
+  {
+    title: '健康证到期提醒',
+    content: '<p>健康证到期后将无法上线接单，请在到期前进入“我的 - 证件资料”上传新证件。</p>',
+    daysAgo: 9,
+  },
+]
+
+const steps: readonly Migration[] = [
+  {
+    id: 'articles-1',
+    up: (db) => {
+      db.exec(`
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY,
+    code TEXT UNIQUE,
+    cate_id INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX articles_category ON articles (cate_id, create_time);
+      `)
+      const insert = db.prepare('INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)')
+      const now = nowSeconds()
+      insert.run('login_service_agreement', LEGAL_CATEGORY, '服务协议', SERVICE_AGREEMENT, now)
+      insert.run('login_privacy_policy', LEGAL_CATEGORY, '隐私政策', PRIVACY_POLICY, now)
+      for (const notice of NOTICES) insert.run(null, NOTICE_CATEGORY, notice.title, notice.content, now - notice.daysAgo * 86400)
+    },
+  },
+]
+
+const LIST_LIMIT = { fallback: 10, max: 50 }
+
+/** A whole number from an input, or the fallback when it is missing or not one. */
+function whole(raw: string | undefined, fallback: number): number {
+  const value = Number(raw)
+  return raw !== undefined && raw.trim() !== '' && Number.isSafeInteger(value) ? value : fallback
+}
+
+export default async function articlesArea(app: FastifyInstance): Promise<void> {
+  migrate(app.db, steps)
+  const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time FROM articles WHERE code = ?')
+  const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time FROM articles WHERE id = ?')
+  const page = app.db.prepare(
+    `SELECT id, title, content, create_time FROM articles
+     WHERE (? IS NULL OR cate_id = ?) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const count = app.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE (? IS NULL OR cate_id = ?)')
+
+  // Open: the sign-in screens show the legal texts before anyone is signed in.
+  app.get('/user/article/get_article', async (request) => {
+    const input = inputs(request)
+    const code = (input.code ?? '').trim()
+    const id = whole(input.id, 0)
+    const article = code ? byCode.get(code) : id > 0 ? byId.get(id) : undefined
+    return article ? ok(article) : fail('文章不存在或已下线')
+  })
+
+  app.get('/user/article/lists', async (request) => {
+    const input = inputs(request)
+    const cate = input.cate_id !== undefined && input.cate_id.trim() !== '' ? whole(input.cate_id, -1) : null
+    const limit = Math.min(Math.max(whole(input.limit, LIST_LIMIT.fallback), 1), LIST_LIMIT.max)
+    const pageNo = Math.max(whole(input.page, 1), 1)
+    const list = page.all(cate, cate, limit, (pageNo - 1) * limit)
+    const { n } = count.get(cate, cate) as { n: number }
+    return ok({ list, count: n })
+  })
+}

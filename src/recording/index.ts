@@ -1,0 +1,341 @@
+// The service recording: a running service is recorded in segments of at most two minutes, each
+// uploaded as soon as it ends; what the platform does not accept waits in the pending list.
+import type { AppContext } from '../app/context'
+import type { RecorderEvents, RecorderStartOptions } from '../platform/types'
+import { uploadToken } from '../net/session'
+import { createRecorderService, errorText, type RecorderService, type RecorderSession } from './recorder'
+import { createPendingList, type Clip } from './pending'
+import { sendRecordUpload } from './upload'
+
+export { PENDING_KEY, type Clip } from './pending'
+export { RECORD_UPLOAD_PATH, sendRecordUpload, type RecordUpload, type RecordUploadAnswer } from './upload'
+export type { RecorderService, RecorderSession } from './recorder'
+
+export const SEG_KEY_PREFIX = 'qv_rec_seg_'
+
+export const SEGMENT_SETTINGS: Readonly<Record<'normal' | 'fallback', RecorderStartOptions>> = {
+  normal: { format: 'mp3', duration: 120000, sampleRate: 22050, encodeBitRate: 96000, numberOfChannels: 1 },
+  fallback: { format: 'mp3', duration: 120000, sampleRate: 16000, encodeBitRate: 64000, numberOfChannels: 1 },
+}
+
+export const SEGMENT_GAP_MS = 400
+export const STOP_WAIT_MS = 5000
+/** A segment the recorder ended by itself below this length is dropped. */
+export const MIN_SEGMENT_SECONDS = 10
+export const MAX_RESTARTS = 2
+
+export type RecordAnswer =
+  | { code: 1; data: { mode: 'app-recorder'; limited: true; timeout?: true } }
+  | { code: 1; data: { mode: 'h5-skip'; skipped: true; limited?: true } }
+  | { code: 0; msg: string }
+
+export interface StartOptions {
+  /** Consent to be recorded without a recorder: answered as skipped. */
+  consent?: boolean
+}
+
+export interface Recording {
+  startRecordForOrder(orderSn: unknown, token?: unknown, base?: unknown, options?: StartOptions): RecordAnswer
+  stopRecordForOrder(options?: unknown): Promise<RecordAnswer>
+  isRecordActive(orderSn?: unknown): boolean
+  /** Sends the parked clips (also done by every start, stop and foreground after a start). */
+  drainPending(): Promise<void>
+  /** The shared recorder; the consent capture takes its own session from it. */
+  readonly recorder: RecorderService
+  /** Ends all work of this app instance: listeners, timers, uploads' follow-up. */
+  dispose(): void
+}
+
+const running = (): RecordAnswer => ({ code: 1, data: { mode: 'app-recorder', limited: true } })
+const startSkipped = (): RecordAnswer => ({ code: 1, data: { mode: 'h5-skip', skipped: true, limited: true } })
+const stopSkipped = (): RecordAnswer => ({ code: 1, data: { mode: 'h5-skip', skipped: true } })
+const stopTimedOut = (): RecordAnswer => ({ code: 1, data: { mode: 'app-recorder', limited: true, timeout: true } })
+
+/** One segment from its recorder start until its stop or error notice. */
+interface Segment {
+  orderSn: string
+  seg: number
+  startedAt: number
+  token: string
+  base: string
+  /** Closed by a stop request. */
+  final: boolean
+  /** Stop requests waiting for this segment's clip to be uploaded or parked. */
+  waiters: Array<() => void>
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+function wholeNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  return Number.isFinite(n) ? Math.trunc(n) : undefined
+}
+
+export function createRecording(ctx: AppContext): Recording {
+  const platform = ctx.platform
+  const warn = (tag: string, ...details: unknown[]) => platform.log.warn(tag, ...details)
+  const recorder = createRecorderService(platform.recorder, warn)
+
+  const state = {
+    active: false,
+    orderSn: '',
+    token: '',
+    base: '',
+    seg: 0,
+    startedAt: 0,
+    stopping: false,
+    retries: 0,
+    fallback: false,
+    bound: false,
+  }
+  let session: RecorderSession | undefined
+  let unbind: Array<() => void> = []
+  let inFlight: Segment | null = null
+  // The final segment whose recording the recorder gave up on; a late stop notice is still its clip.
+  let abandoned: Segment | null = null
+  let offShow: (() => void) | null = null
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+    return timer
+  }
+  const cancel = (timer: ReturnType<typeof setTimeout>) => {
+    clearTimeout(timer)
+    timers.delete(timer)
+  }
+
+  const segKey = (orderSn: string) => SEG_KEY_PREFIX + orderSn
+  const readSeg = (orderSn: string): number => {
+    const n = Number.parseInt(ctx.store.text(segKey(orderSn)).trim(), 10)
+    return Number.isFinite(n) && n > 0 ? n : 0
+  }
+  const writeSeg = (orderSn: string, n: number) => void ctx.store.set(segKey(orderSn), String(Math.max(0, n)))
+
+  const uploadClip = async (entry: unknown): Promise<boolean> => {
+    const clip = (entry && typeof entry === 'object' ? entry : {}) as Partial<Record<keyof Clip, unknown>>
+    const filePath = text(clip.filePath)
+    const orderSn = text(clip.orderSn)
+    if (!filePath || !orderSn) return false
+    const seg = wholeNumber(clip.seg)
+    const startedAt = wholeNumber(clip.startedAt)
+    const answer = await sendRecordUpload(ctx, {
+      filePath,
+      formData: {
+        order_sn: orderSn,
+        seg: seg !== undefined && seg >= 0 ? String(seg) : '0',
+        duration: String(Math.max(1, wholeNumber(clip.duration) ?? 1)),
+        started_at: String(startedAt !== undefined && startedAt > 0 ? startedAt : nowSeconds()),
+        type: '1',
+        final: clip.final === true || clip.final === 1 || clip.final === '1' ? '1' : '0',
+      },
+      base: text(clip.base) || state.base,
+      token: text(clip.token) || state.token || uploadToken(ctx.store),
+    })
+    if (!answer.accepted) warn('[record] upload refused', orderSn, seg, answer.body.code)
+    return answer.accepted
+  }
+
+  const pending = createPendingList(ctx, uploadClip)
+  const drain = () => pending.drain()
+
+  const startSegment = () => {
+    if (!state.active || !state.orderSn || !session) return
+    // The notice of the recording still running starts the next segment.
+    if (inFlight) return
+    const segment: Segment = {
+      orderSn: state.orderSn,
+      seg: state.seg,
+      startedAt: nowSeconds(),
+      token: state.token,
+      base: state.base,
+      final: false,
+      waiters: [],
+    }
+    state.startedAt = segment.startedAt
+    inFlight = segment
+    abandoned = null
+    try {
+      session.start(state.fallback ? SEGMENT_SETTINGS.fallback : SEGMENT_SETTINGS.normal)
+    } catch (err) {
+      // No notice follows a start that threw: handled as the recorder's error notice would be.
+      inFlight = null
+      onError({ errMsg: errorText(err, 'recorder start failed') })
+    }
+  }
+
+  const nextSegment = () => {
+    if (state.active && state.orderSn) later(SEGMENT_GAP_MS, startSegment)
+  }
+
+  const answerWaiters = (segment: Segment) => {
+    for (const w of segment.waiters.splice(0)) w()
+  }
+
+  const onStop = (notice: RecorderEvents['stop']) => {
+    const segment: Segment = inFlight ??
+      abandoned ?? {
+        orderSn: state.orderSn,
+        seg: state.seg,
+        startedAt: state.startedAt,
+        token: state.token,
+        base: state.base,
+        final: state.stopping,
+        waiters: [],
+      }
+    inFlight = abandoned = null
+    state.stopping = false
+    const reported = typeof notice?.duration === 'number' && Number.isFinite(notice.duration) ? notice.duration : undefined
+    const ms = reported ?? Date.now() - segment.startedAt * 1000
+    const duration = Math.max(1, Math.floor(ms / 1000 + 0.5))
+
+    if (!segment.final && duration < MIN_SEGMENT_SECONDS) {
+      answerWaiters(segment)
+      nextSegment()
+      return
+    }
+
+    const filePath = text(notice?.tempFilePath)
+    if (filePath && segment.orderSn) {
+      const clip: Clip = {
+        filePath,
+        orderSn: segment.orderSn,
+        seg: segment.seg,
+        duration,
+        startedAt: segment.startedAt,
+        token: segment.token,
+        base: segment.base,
+        final: segment.final,
+      }
+      void pending.deliver(clip).then(() => answerWaiters(segment))
+    } else {
+      answerWaiters(segment)
+    }
+
+    if (segment.orderSn) {
+      writeSeg(segment.orderSn, segment.seg + 1)
+      if (state.orderSn === segment.orderSn) state.seg = Math.max(state.seg, segment.seg + 1)
+    }
+    nextSegment()
+  }
+
+  function onError(failure: RecorderEvents['error']) {
+    const segment = inFlight
+    inFlight = null
+    warn('[record] recorder error', failure?.errMsg)
+    if (segment?.final) {
+      // The end of a stopped recording, not a failure of the one wanted now.
+      abandoned = segment
+      nextSegment()
+      return
+    }
+    if (state.active && state.orderSn && state.retries < MAX_RESTARTS) {
+      state.retries++
+      state.fallback = true
+      later(SEGMENT_GAP_MS, startSegment)
+    }
+  }
+
+  const bind = (): boolean => {
+    if (state.bound) return true
+    try {
+      const s = recorder.session('service-recording')
+      if (!s) return false
+      unbind = [s.on('stop', onStop), s.on('error', onError)]
+      session = s
+      state.bound = true
+    } catch (err) {
+      warn('[record] recorder listeners failed', err)
+    }
+    return state.bound
+  }
+
+  const requestStop = (segment: Segment) => {
+    segment.final = true
+    session?.stop()
+  }
+
+  return {
+    recorder,
+    startRecordForOrder(orderSn, token, base, options) {
+      if (!platform.recorder || options?.consent === true) return startSkipped()
+      if (!bind()) return { code: 0, msg: '录音启动失败' }
+      try {
+        state.active = true
+        state.stopping = false
+        state.orderSn = text(orderSn)
+        state.token = text(token) || uploadToken(ctx.store)
+        state.base = text(base)
+        state.seg = readSeg(state.orderSn)
+        state.retries = 0
+        state.fallback = false
+        offShow ??= platform.lifecycle.onShow(() => void drain())
+        void drain()
+        // Another order's segment still running becomes that order's last clip, so this order records now.
+        if (inFlight && !inFlight.final && inFlight.orderSn !== state.orderSn) requestStop(inFlight)
+        startSegment()
+        return running()
+      } catch (err) {
+        state.active = false
+        return { code: 0, msg: errorText(err, '录音启动失败') }
+      }
+    },
+
+    stopRecordForOrder() {
+      if (!platform.recorder) {
+        state.active = false
+        return Promise.resolve(stopSkipped())
+      }
+      state.stopping = true
+      state.active = false
+      void drain()
+      return new Promise<RecordAnswer>((resolve) => {
+        const segment = inFlight
+        let settled = false
+        const settle = (answer: RecordAnswer) => {
+          if (settled) return
+          settled = true
+          cancel(timer)
+          if (segment) segment.waiters = segment.waiters.filter((w) => w !== waiter)
+          resolve(answer)
+        }
+        const waiter = () => settle(running())
+        const timer = later(STOP_WAIT_MS, () => settle(stopTimedOut()))
+        segment?.waiters.push(waiter)
+        try {
+          if (segment) requestStop(segment)
+          else session?.stop()
+        } catch (err) {
+          warn('[record] recorder stop failed', err)
+          settle({ code: 0, msg: '录音停止失败' })
+        }
+      })
+    },
+
+    isRecordActive(orderSn) {
+      if (!state.active) return false
+      const wanted = text(orderSn)
+      return wanted === '' || wanted === state.orderSn
+    },
+
+    drainPending: drain,
+
+    dispose() {
+      state.active = false
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      offShow?.()
+      offShow = null
+      for (const off of unbind.splice(0)) off()
+      pending.dispose()
+      recorder.dispose()
+    },
+  }
+}

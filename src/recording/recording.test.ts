@@ -1,0 +1,505 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, networkError, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
+import { PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
+
+const NOW = new Date('2026-03-02T09:00:00Z')
+const T0 = Math.floor(NOW.getTime() / 1000)
+const ACCEPT = { code: 1, msg: 'ok', data: { id: 1 } }
+
+function app(options: { store?: Record<string, unknown>; mem?: MemoryPlatform; recorder?: boolean } = {}) {
+  const t = createTestApp({ store: { privacy_agreed: 1, token: 'TK', merchant_token: 'TK', ...options.store }, mem: options.mem, recorder: options.recorder })
+  if (!options.mem) t.mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+  return { t, mem: t.mem, rec: t.ctx.recording, recorder: t.mem.recorder! }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+/** Lets a stop run into its time limit. */
+async function timedOut<T>(answer: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(5000)
+  return answer
+}
+const sent = (mem: MemoryPlatform) => mem.uploader.sent(RECORD_UPLOAD_PATH)
+const fields = (mem: MemoryPlatform) => sent(mem).map((u) => u.formData)
+const stored = (mem: MemoryPlatform): Clip[] => {
+  const raw = mem.store.data.get(PENDING_KEY)
+  return raw === undefined ? [] : JSON.parse(raw as string)
+}
+const clip = (n: number, extra: Partial<Clip> = {}): Clip => ({
+  filePath: `mem://rec/parked-${n}.mp3`,
+  orderSn: 'P1',
+  seg: n,
+  duration: 120,
+  startedAt: T0 - 1000 + n * 121,
+  token: 'OLD',
+  base: 'https://old.example.test',
+  final: false,
+  ...extra,
+})
+/** An upload answer the test releases by hand. */
+function held() {
+  const waiting: Array<{ upload: RecordedUpload; answer: (reply: Record<string, unknown>) => void }> = []
+  const handler: UploadHandler = (upload) => new Promise((resolve) => waiting.push({ upload, answer: resolve }))
+  return { handler, waiting }
+}
+
+describe('service recording', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('records two-minute segments, uploads each one and starts the next 400 ms later', async () => {
+    const { mem, rec, recorder } = app()
+    expect(rec.startRecordForOrder('A100', 'SESSION', 'https://platform.example.test/')).toEqual({
+      code: 1,
+      data: { mode: 'app-recorder', limited: true },
+    })
+    expect(recorder.starts).toEqual([SEGMENT_SETTINGS.normal])
+    expect(SEGMENT_SETTINGS.normal).toEqual({ format: 'mp3', duration: 120000, sampleRate: 22050, encodeBitRate: 96000, numberOfChannels: 1 })
+
+    await vi.advanceTimersByTimeAsync(120000)
+    const path = recorder.finish(120000)
+    await flush()
+    expect(sent(mem)).toHaveLength(1)
+    const [upload] = sent(mem)
+    expect(upload.url).toBe('https://platform.example.test/technician/record/upload')
+    expect(upload.name).toBe('file')
+    expect(upload.filePath).toBe(path)
+    expect(upload.headers).toEqual({ token: 'SESSION', 'app-type': 'merchant' })
+    expect(Object.entries(upload.formData)).toEqual([
+      ['order_sn', 'A100'],
+      ['seg', '0'],
+      ['duration', '120'],
+      ['started_at', String(T0)],
+      ['type', '1'],
+      ['final', '0'],
+    ])
+    // Accepted: the clip leaves no trace on the device.
+    expect(mem.files.data.has(path)).toBe(false)
+    expect(stored(mem)).toEqual([])
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBe('1')
+
+    await vi.advanceTimersByTimeAsync(399)
+    expect(recorder.starts).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(recorder.starts).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(60000)
+    recorder.finish(60000)
+    await flush()
+    expect(fields(mem)[1]).toMatchObject({ seg: '1', duration: '60', started_at: String(T0 + 120), final: '0' })
+  })
+
+  it('drops a segment the recorder ended after 9 seconds and gives its number to the next one', async () => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(9000)
+    recorder.finish(9000)
+    await flush()
+    expect(sent(mem)).toHaveLength(0)
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(recorder.starts).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(30000)
+    recorder.finish(30000)
+    await flush()
+    expect(fields(mem)).toEqual([expect.objectContaining({ seg: '0', duration: '30', final: '0' })])
+  })
+
+  it.each([
+    ['3 seconds in', '3', 3000],
+    ['with a notice of 0 ms', '1', 0],
+    ['with a notice of 2499 ms', '2', 2499],
+    ['with a notice of 2500 ms', '3', 2500],
+    ['with a notice without duration, 7 s in', '7', undefined],
+  ])('a stop %s uploads a final clip of %s s', async (_case, duration, reported) => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(reported ?? 7000)
+    recorder.onStopRequest = 'none'
+    const answer = rec.stopRecordForOrder()
+    recorder.emit('stop', { tempFilePath: mem.files.add('mem://rec/final.mp3'), duration: reported })
+    expect(await answer).toEqual({ code: 1, data: { mode: 'app-recorder', limited: true } })
+    expect(fields(mem)).toEqual([expect.objectContaining({ seg: '0', duration, final: '1' })])
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBe('1')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(recorder.starts).toHaveLength(1)
+    expect(rec.isRecordActive()).toBe(false)
+  })
+
+  it('continues the segment numbers of an order across a stop, a resume and an app restart', async () => {
+    const { mem, rec, recorder } = app({ store: { qv_rec_seg_A100: '4' } })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(20000)
+    await rec.stopRecordForOrder()
+    expect(fields(mem).map((f) => [f.seg, f.final])).toEqual([['4', '1']])
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBe('5')
+
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(120000)
+    recorder.finish(120000)
+    await flush()
+    expect(fields(mem).map((f) => f.seg)).toEqual(['4', '5'])
+
+    // The app is closed mid-segment; the new one resumes the order with the next number.
+    rec.dispose()
+    const next = app({ mem })
+    next.rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(15000)
+    await next.rec.stopRecordForOrder()
+    // Segment 6 died with the app before it ended, so its number goes to the next clip.
+    expect(fields(mem).map((f) => f.seg)).toEqual(['4', '5', '6'])
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBe('7')
+  })
+
+  it.each([
+    ['missing', 0, undefined],
+    ['empty', 0, ''],
+    ['unreadable', 0, 'abc'],
+    ['negative', 0, '-3'],
+    ['decimal text', 12, '12'],
+    ['stored number', 5, 5],
+  ])('reads a %s segment counter as %s', async (_case, seg, value) => {
+    const { mem, rec } = app({ store: value === undefined ? {} : { qv_rec_seg_X: value } })
+    rec.startRecordForOrder('X', 'TK', TEST_ORIGIN)
+    await rec.stopRecordForOrder()
+    expect(fields(mem)[0].seg).toBe(String(seg))
+    expect(mem.store.data.get('qv_rec_seg_X')).toBe(String(seg + 1))
+  })
+
+  it.each<[string, Parameters<MemoryPlatform['uploader']['on']>[1], boolean]>([
+    ['code -1', { code: -1, msg: '请先登录', data: null }, false],
+    ['code 0', { code: 0, msg: '失败', data: null }, false],
+    ['an answer that is not JSON', '<html>bad gateway</html>', false],
+    ['a transport failure', { ok: false, errMsg: 'uploadFile:fail timeout' }, false],
+    ['code "1" as text', { code: '1', msg: 'ok' }, true],
+  ])('an upload answered with %s is parked unless accepted, and never signs out', async (_case, reply, accepted) => {
+    const { t, mem, rec, recorder } = app()
+    mem.uploader.on(RECORD_UPLOAD_PATH, reply)
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(30000)
+    const path = recorder.finish(30000)
+    await flush()
+    if (accepted) {
+      expect(stored(mem)).toEqual([])
+      expect(mem.files.data.has(path)).toBe(false)
+    } else {
+      expect(stored(mem)).toEqual([
+        { filePath: path, orderSn: 'A100', seg: 0, duration: 30, startedAt: T0, token: 'TK', base: TEST_ORIGIN, final: false },
+      ])
+      expect(Object.keys(stored(mem)[0])).toEqual(['filePath', 'orderSn', 'seg', 'duration', 'startedAt', 'token', 'base', 'final'])
+      expect(mem.files.data.has(path)).toBe(true)
+    }
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(mem.store.data.get('token')).toBe('TK')
+    expect(t.ctx.nav.history.filter((h) => h.kind === 'reLaunch')).toEqual([])
+    expect(mem.ui.toasts).toEqual([])
+    expect(rec.isRecordActive('A100')).toBe(true)
+  })
+
+  it('a drain sends the parked clips in order with their own token and origin and keeps only the refused one', async () => {
+    const first = clip(1)
+    const second = clip(2, { token: '', base: '', final: true })
+    const { mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify([first, second]) } })
+    mem.files.add(first.filePath)
+    mem.files.add(second.filePath)
+    mem.uploader.on(RECORD_UPLOAD_PATH, (u) => (u.filePath === first.filePath ? { code: 0, msg: '拒收' } : ACCEPT))
+
+    // A start with an empty order number drains and records nothing.
+    expect(rec.startRecordForOrder('', '', '')).toEqual({ code: 1, data: { mode: 'app-recorder', limited: true } })
+    await flush()
+    expect(mem.recorder!.starts).toEqual([])
+    expect(rec.isRecordActive()).toBe(true)
+    expect(rec.isRecordActive('P1')).toBe(false)
+
+    expect(sent(mem).map((u) => [u.filePath, u.url, u.headers.token])).toEqual([
+      [first.filePath, 'https://old.example.test/technician/record/upload', 'OLD'],
+      [second.filePath, `${TEST_ORIGIN}/technician/record/upload`, 'TK'],
+    ])
+    expect(fields(mem)[1]).toMatchObject({ seg: '2', final: '1' })
+    expect(stored(mem)).toEqual([first])
+    expect(mem.files.data.has(first.filePath)).toBe(true)
+    expect(mem.files.data.has(second.filePath)).toBe(false)
+  })
+
+  it.each([
+    ['not JSON', 'not json'],
+    ['not a list', JSON.stringify({ a: 1 })],
+  ])('a stored list that is %s counts as empty and is replaced at the next write', async (_case, value) => {
+    const { mem, rec, recorder } = app({ store: { [PENDING_KEY]: value } })
+    mem.uploader.on(RECORD_UPLOAD_PATH, { code: 0, msg: 'no' })
+    rec.startRecordForOrder('A1', 'TK', TEST_ORIGIN)
+    await flush()
+    expect(sent(mem)).toEqual([])
+    await vi.advanceTimersByTimeAsync(12000)
+    recorder.finish(12000)
+    await flush()
+    expect(stored(mem).map((c) => c.orderSn)).toEqual(['A1'])
+  })
+
+  it('drains at every return to the foreground once a start was made, not before', async () => {
+    const parked = clip(1)
+    const { t, mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify([parked]) } })
+    mem.files.add(parked.filePath)
+    mem.uploader.on(RECORD_UPLOAD_PATH, { code: 0, msg: 'no' })
+    await t.show()
+    expect(sent(mem)).toHaveLength(0)
+    rec.startRecordForOrder('', '', '')
+    await flush()
+    await t.show()
+    await t.show()
+    expect(sent(mem)).toHaveLength(3)
+    mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+    await t.show()
+    expect(stored(mem)).toEqual([])
+  })
+
+  it.each([
+    ['during a segment, the recorder sending no notice', 'A100'],
+    ['while no segment is running', ''],
+  ])('a stop %s answers with timeout after 5000 ms', async (_case, orderSn) => {
+    const { rec, recorder } = app()
+    recorder.onStopRequest = 'none'
+    rec.startRecordForOrder(orderSn, 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(20000)
+    let answer: unknown
+    void rec.stopRecordForOrder().then((a) => (answer = a))
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(answer).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(answer).toEqual({ code: 1, data: { mode: 'app-recorder', limited: true, timeout: true } })
+  })
+
+  it.each([
+    ['after the stop timed out', 0],
+    ['after the recorder was given up', 6000],
+  ])('a final clip that arrives %s is still uploaded as final', async (_case, later) => {
+    const { mem, rec, recorder } = app()
+    recorder.onStopRequest = 'none'
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(await timedOut(rec.stopRecordForOrder())).toMatchObject({ data: { timeout: true } })
+    await vi.advanceTimersByTimeAsync(later)
+    recorder.finish(4000)
+    await flush()
+    expect(fields(mem)).toEqual([expect.objectContaining({ seg: '0', duration: '4', final: '1' })])
+  })
+
+  it('answers "录音停止失败" when the recorder refuses to stop', async () => {
+    const { rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    recorder.onStopRequest = 'throw'
+    expect(await rec.stopRecordForOrder()).toEqual({ code: 0, msg: '录音停止失败' })
+  })
+
+  it('without a recorder every start and stop is skipped at once', async () => {
+    const { mem, rec } = app({ recorder: false })
+    expect(rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)).toEqual({ code: 1, data: { mode: 'h5-skip', skipped: true, limited: true } })
+    expect(await rec.stopRecordForOrder()).toEqual({ code: 1, data: { mode: 'h5-skip', skipped: true } })
+    expect(rec.isRecordActive()).toBe(false)
+    expect(sent(mem)).toEqual([])
+  })
+
+  it('a consent start is skipped, also with a recorder', () => {
+    const { rec, recorder } = app()
+    expect(rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN, { consent: true })).toEqual({
+      code: 1,
+      data: { mode: 'h5-skip', skipped: true, limited: true },
+    })
+    expect(recorder.starts).toEqual([])
+  })
+
+  it('answers "录音启动失败" while the recorder listeners cannot be attached, and starts once they can', () => {
+    const { rec, recorder } = app()
+    const on = vi.spyOn(recorder, 'on').mockImplementation(() => {
+      throw new Error('no listeners')
+    })
+    expect(rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)).toEqual({ code: 0, msg: '录音启动失败' })
+    expect(rec.isRecordActive()).toBe(false)
+    on.mockRestore()
+    expect(rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN).code).toBe(1)
+    expect(recorder.starts).toHaveLength(1)
+  })
+
+  it('restarts twice after recorder errors with the fallback settings, then stays off while active', async () => {
+    const { rec, recorder, mem } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    recorder.fail()
+    await vi.advanceTimersByTimeAsync(399)
+    expect(recorder.starts).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    recorder.fail()
+    await vi.advanceTimersByTimeAsync(400)
+    recorder.fail()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(recorder.starts).toEqual([SEGMENT_SETTINGS.normal, SEGMENT_SETTINGS.fallback, SEGMENT_SETTINGS.fallback])
+    expect(SEGMENT_SETTINGS.fallback).toMatchObject({ sampleRate: 16000, encodeBitRate: 64000 })
+    expect(rec.isRecordActive('A100')).toBe(true)
+    expect(mem.record.warnings.map((w) => w.tag)).toContain('[record] recorder error')
+
+    // A new start gives two more restarts, with the normal settings first.
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    expect(recorder.starts.at(-1)).toEqual(SEGMENT_SETTINGS.normal)
+  })
+
+  it('takes the token from the store when none is given: token, else merchant_token', async () => {
+    const { mem, rec } = app({ store: { token: '', merchant_token: 'MT' } })
+    rec.startRecordForOrder('A100', undefined, TEST_ORIGIN)
+    await rec.stopRecordForOrder()
+    expect(sent(mem)[0].headers.token).toBe('MT')
+  })
+
+  it('compares order numbers as text', () => {
+    const { rec } = app()
+    rec.startRecordForOrder(20260302001, 'TK', TEST_ORIGIN)
+    expect([rec.isRecordActive('20260302001'), rec.isRecordActive(20260302001), rec.isRecordActive(''), rec.isRecordActive('2')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ])
+  })
+
+  it('starting another order closes the running segment as the first order\'s last clip', async () => {
+    const { mem, rec, recorder } = app({ store: { qv_rec_seg_B: '3' } })
+    rec.startRecordForOrder('A', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(5000)
+    rec.startRecordForOrder('B', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(400)
+    await vi.advanceTimersByTimeAsync(30000)
+    recorder.finish(30000)
+    await flush()
+    expect(fields(mem).map((f) => [f.order_sn, f.seg, f.final])).toEqual([
+      ['A', '0', '1'],
+      ['B', '3', '0'],
+    ])
+    expect(mem.store.data.get('qv_rec_seg_A')).toBe('1')
+  })
+})
+
+describe('the pending list is never lost', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('a clip parked while a drain runs survives the drain', async () => {
+    const parked = clip(1)
+    const { mem, rec, recorder } = app({ store: { [PENDING_KEY]: JSON.stringify([parked]) } })
+    mem.files.add(parked.filePath)
+    const h = held()
+    mem.uploader.on(RECORD_UPLOAD_PATH, h.handler)
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    expect(h.waiting.map((w) => w.upload.filePath)).toEqual([parked.filePath])
+
+    // A segment ends and its upload is refused while the drain still waits for the parked one.
+    await vi.advanceTimersByTimeAsync(30000)
+    const live = recorder.finish(30000)
+    await flush()
+    h.waiting[1].answer({ code: 0, msg: 'no' })
+    await flush()
+    expect(stored(mem).map((c) => c.filePath)).toEqual([parked.filePath, live])
+
+    h.waiting[0].answer(ACCEPT)
+    await flush()
+    // The drain goes on with what was parked meanwhile; that upload is refused too.
+    expect(h.waiting.map((w) => w.upload.filePath)).toEqual([parked.filePath, live, live])
+    h.waiting[2].answer({ code: 0, msg: 'no' })
+    await flush()
+    expect(stored(mem).map((c) => c.filePath)).toEqual([live])
+    expect(mem.files.data.has(live)).toBe(true)
+    expect(mem.files.data.has(parked.filePath)).toBe(false)
+  })
+
+  it('overlapping drains send each clip once', async () => {
+    const parked = [clip(1), clip(2), clip(3)]
+    const { t, mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify(parked) } })
+    const h = held()
+    mem.uploader.on(RECORD_UPLOAD_PATH, h.handler)
+    rec.startRecordForOrder('', '', '')
+    await t.show()
+    void rec.drainPending()
+    void rec.stopRecordForOrder()
+    for (let i = 0; i < 3; i++) {
+      await flush()
+      await t.show()
+      h.waiting[i].answer(i === 1 ? { code: 0, msg: 'no' } : ACCEPT)
+    }
+    await flush()
+    expect(sent(mem).map((u) => u.formData.seg)).toEqual(['1', '2', '3'])
+    expect(stored(mem)).toEqual([parked[1]])
+  })
+
+  it('a clip is on the list while its first upload runs, so an app killed meanwhile sends it after the restart', async () => {
+    const { mem, rec, recorder } = app()
+    const h = held()
+    mem.uploader.on(RECORD_UPLOAD_PATH, h.handler)
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(50000)
+    const path = recorder.finish(50000)
+    await flush()
+    expect(stored(mem).map((c) => c.filePath)).toEqual([path])
+
+    rec.dispose()
+    h.waiting[0].answer({ code: 0, msg: 'no' })
+    const next = app({ mem })
+    mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+    await timedOut(next.rec.stopRecordForOrder())
+    expect(sent(mem).map((u) => u.filePath)).toEqual([path, path])
+    expect(stored(mem)).toEqual([])
+    expect(mem.files.data.has(path)).toBe(false)
+  })
+
+  it('keeps a clip in memory when the store cannot take it, and sends it with the next drain', async () => {
+    const { mem, rec, recorder } = app()
+    mem.uploader.on(RECORD_UPLOAD_PATH, networkError())
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    mem.store.failing.add('set')
+    await vi.advanceTimersByTimeAsync(30000)
+    const path = recorder.finish(30000)
+    await flush()
+    expect(mem.store.data.has(PENDING_KEY)).toBe(false)
+
+    mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+    await rec.drainPending()
+    expect(sent(mem).map((u) => u.filePath)).toEqual([path, path])
+    expect(mem.files.data.has(path)).toBe(false)
+  })
+
+  it('never writes over a stored list it could not read', async () => {
+    const parked = clip(1)
+    const { mem, rec, recorder } = app({ store: { [PENDING_KEY]: JSON.stringify([parked]) } })
+    mem.uploader.on(RECORD_UPLOAD_PATH, { code: 0, msg: 'no' })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    mem.store.failing.add('get')
+    await vi.advanceTimersByTimeAsync(30000)
+    const live = recorder.finish(30000)
+    await flush()
+    expect(stored(mem)).toEqual([parked])
+
+    // Readable again: the clip held in memory joins the list at the next write.
+    mem.store.failing.delete('get')
+    await rec.drainPending()
+    expect(stored(mem).map((c) => c.filePath)).toEqual([parked.filePath, live])
+  })
+
+  it('does not send an accepted clip again when the store could not drop it from the list', async () => {
+    const parked = [clip(1), clip(2)]
+    const { mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify(parked) } })
+    parked.forEach((c) => mem.files.add(c.filePath))
+    mem.store.failing.add('set')
+    await rec.drainPending()
+    await rec.drainPending()
+    expect(sent(mem).map((u) => u.formData.seg)).toEqual(['1', '2'])
+    // The files stay while the stored list still names them.
+    expect(parked.every((c) => mem.files.data.has(c.filePath))).toBe(true)
+    mem.store.failing.delete('set')
+    rec.startRecordForOrder('', '', '')
+    await flush()
+    expect(stored(mem)).toEqual([])
+    expect(parked.some((c) => mem.files.data.has(c.filePath))).toBe(false)
+  })
+})
