@@ -24,6 +24,9 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The first worker takes over the page that installed it, so a later build always waits
+        // behind a worker that controls the running one instead of taking over unseen.
+        clientsClaim: true,
         // Only the app's own page falls back to the cached shell; the platform's pages stay live.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(\?.*)?$/],

@@ -17,17 +17,23 @@ const runningBuild = (page: Page) => page.evaluate(() => (window as unknown as {
 const openSettings = (page: Page) =>
   page.evaluate(() => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo('/pages/mine/setting'))
 
+// The files of the served build that publishing replaces; the hashed assets of both builds stay side by side.
+const ENTRY_FILES = ['index.html', 'sw.js', 'qv-build.json']
+
 let buildDir = ''
 let manifestBefore: string | null = null
+const entriesBefore = new Map<string, Buffer>()
 
 test.beforeAll(() => {
   manifestBefore = fs.existsSync(manifestFile) ? fs.readFileSync(manifestFile, 'utf8') : null
+  for (const name of ENTRY_FILES) entriesBefore.set(name, fs.readFileSync(path.join(webDir, name)))
 })
 
-// Later journeys share this platform: they must not be offered the package published here.
+// Later journeys share this platform: they must run the original build and not be offered the package published here.
 test.afterAll(() => {
   if (manifestBefore === null) fs.rmSync(manifestFile, { force: true })
   else fs.writeFileSync(manifestFile, manifestBefore)
+  for (const [name, bytes] of entriesBefore) fs.writeFileSync(path.join(webDir, name), bytes)
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true })
 })
 

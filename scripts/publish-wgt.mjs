@@ -1,14 +1,14 @@
 // Publishes a web build as a resource package on the local platform:
 //
-//   VITE_QV_BUILD_VERSION=2.4.7 npx vite build
-//   node scripts/publish-wgt.mjs [--from dist] [--version 2.4.7] [--note "修复订单页"]
-//                                [--data-dir data] [--web-dir dist]
+//   VITE_QV_BUILD_VERSION=2.4.7 npx vite build --outDir dist-next
+//   node scripts/publish-wgt.mjs --from dist-next [--note "修复订单页"] [--data-dir data] [--web-dir dist]
 //
 // The build is deployed into the folder the platform serves (--web-dir, default QV_WEB_DIR or
 // dist; skipped when it is the build folder itself), then the package file that names the build
 // goes to <data-dir>/download/, and last the update manifest points at it, so a running app never
-// learns of a build that is not there yet. The version is --version, else the one the build
-// declares (VITE_QV_BUILD_VERSION), else the manifest's wgt.version with its last number raised.
+// learns of a build that is not there yet. The version is the one the build declares
+// (VITE_QV_BUILD_VERSION): the running build reports it, so a page that loaded the published build
+// is current, and it must be higher than the version published before.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,13 +39,6 @@ function cmp(a, b) {
   return 0
 }
 
-function bump(version) {
-  const parts = String(version).replace(/^[vV]/, '').split('.')
-  const last = parts.length - 1
-  parts[last] = String(Number(/^\d+/.exec(parts[last])?.[0] ?? 0) + 1)
-  return parts.join('.')
-}
-
 function readJson(file, fallback) {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'))
@@ -74,7 +67,6 @@ function deploy(from, to) {
 const { values: args } = parseArgs({
   options: {
     from: { type: 'string', default: 'dist' },
-    version: { type: 'string' },
     note: { type: 'string', default: '' },
     'data-dir': { type: 'string', default: process.env.QV_DATA_DIR || 'data' },
     'web-dir': { type: 'string', default: process.env.QV_WEB_DIR || 'dist' },
@@ -96,7 +88,8 @@ if (!build?.id) die(`${from}/qv-build.json names no build`)
 const manifest = readJson(manifestFile, {})
 if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) die(`${manifestFile} is not a JSON object`)
 const previous = manifest.wgt?.version || RUNTIME_VERSION
-const version = args.version || build.version || bump(previous)
+const version = build.version
+if (!version) die(`${from} declares no version: build it with VITE_QV_BUILD_VERSION=<version>`)
 if (cmp(version, previous) <= 0) die(`version ${version} is not higher than the published ${previous}`)
 
 if (webDir !== from) deploy(from, webDir)

@@ -11,13 +11,16 @@ import { fail } from './envelope.js'
 import { seedDemo } from './seed.js'
 import { installDevPage } from './dev.js'
 import articlesArea from './areas/articles.js'
+import earningsArea from './areas/earnings.js'
 import homeArea from './areas/home.js'
 import imageArea from './areas/image.js'
 import locationArea from './areas/location.js'
 import loginArea from './areas/login.js'
 import messagesArea from './areas/messages.js'
 import ordersArea from './areas/orders.js'
+import ordersDevArea from './areas/orders-dev.js'
 import pagesArea from './areas/pages.js'
+import recordArea from './areas/record.js'
 import technicianArea from './areas/technician.js'
 
 declare module 'fastify' {
@@ -30,7 +33,7 @@ declare module 'fastify' {
 }
 
 /** One plugin per platform area; each registers its own routes under the shared hooks. */
-const areas = [loginArea, technicianArea, imageArea, articlesArea, ordersArea, messagesArea, locationArea, homeArea, pagesArea]
+const areas = [loginArea, technicianArea, imageArea, articlesArea, ordersArea, earningsArea, ordersDevArea, recordArea, messagesArea, locationArea, homeArea, pagesArea]
 
 export interface BuildOptions {
   dataDir: string

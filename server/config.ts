@@ -10,6 +10,8 @@ export interface Config {
   publicOrigin: string | null
   /** The development page at /dev (SMS outbox, approvals, orders, clips); never in production mode. */
   devPage: boolean
+  /** Farthest a reported position may be from the service address for an arrival, metres. */
+  arrivalMaxM: number
 }
 
 type Env = Record<string, string | undefined>
@@ -55,5 +57,6 @@ export function readConfig(env: Env = process.env): Config {
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),
     publicOrigin: origin(env, 'QV_PUBLIC_ORIGIN'),
     devPage: env.NODE_ENV !== 'production' && text(env, 'QV_DEV_PAGE', '1') !== '0',
+    arrivalMaxM: positiveInt(env, 'QV_ARRIVAL_MAX_M', 300),
   }
 }

@@ -26,8 +26,8 @@ const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
 bindBrowserBack(app.ctx.nav)
-// The navigator and the running build, for the browser tests and the developer console.
-;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, build: RUNNING_BUILD }
+// The navigator, the recording and the running build, for the browser tests and the developer console.
+;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, recording: app.ctx.recording, build: RUNNING_BUILD }
 app.start()
 // The launch picture stays until the first screen has drawn.
 void app.ctx.nav.idle().then(() => document.getElementById('launch')?.remove())

@@ -4,7 +4,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedIn } from '../auth.js'
-import { nowSeconds } from '../db.js'
+import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { originOf } from '../origin.js'
 
@@ -64,6 +64,40 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
     }
   }
   return upload
+}
+
+export interface StoredPicture {
+  path: string
+  technician_id: number
+  wm: number
+  wm_scene: string
+  lat: number | null
+  lng: number | null
+  at: string
+  created_at: number
+}
+
+/** Where an address the app sends back (full, protocol-relative or a bare path) points inside our uploads. */
+export function uploadPath(address: string): string | undefined {
+  const value = address.trim()
+  if (!value) return undefined
+  let pathname: string
+  try {
+    pathname = /^(https?:)?\/\//i.test(value) ? new URL(value, 'http://localhost').pathname : value.split(/[?#]/)[0]
+  } catch {
+    return undefined
+  }
+  const normal = pathname.startsWith('/') ? pathname : '/' + pathname
+  return normal.startsWith('/uploads/') ? normal : undefined
+}
+
+/** The stored picture an address names, when the technician uploaded it. */
+export function pictureOf(db: DB, technicianId: number, address: string): StoredPicture | undefined {
+  const urlPath = uploadPath(address)
+  if (!urlPath) return undefined
+  return db
+    .prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?')
+    .get(urlPath, technicianId) as StoredPicture | undefined
 }
 
 export default async function imageArea(app: FastifyInstance): Promise<void> {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, hashToken, requestToken, revokeAllSessions, signedIn, verifyPassword } from '../auth.js'
 import { nowSeconds } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { hasUnfinishedOrder } from './orders.js'
 
 const chars = (value: string) => [...value].length
 
@@ -52,6 +53,7 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
 
   app.post('/technician/index/delete_account', async (request) => {
     const technician = signedIn(request)
+    if (hasUnfinishedOrder(db, technician.id)) return fail('您还有未完成的订单，请完成后再注销')
     const pictures = db.transaction(() => {
       const now = nowSeconds()
       if (!anonymise.run(now, now, technician.id).changes) return null

@@ -58,10 +58,19 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/mine/password').then((m) => m.createPasswordScreen),
     view: () => import('../pages/mine/password.vue'),
   }),
-  screen('pages/order/list', '订单', { ...tab, refresh: true, ownHeader: true }),
+  screen('pages/order/list', '订单', { ...tab, refresh: true, ownHeader: true }, {
+    model: () => import('../pages/order/list').then((m) => m.createListScreen),
+    view: () => import('../pages/order/list.vue'),
+  }),
   screen('pages/busy/index', '忙时', { ...tab, refresh: true }),
-  screen('pages/order/detail', '订单详情'),
-  screen('pages/order/complain', '投诉客户'),
+  screen('pages/order/detail', '订单详情', {}, {
+    model: () => import('../pages/order/detail').then((m) => m.createDetailScreen),
+    view: () => import('../pages/order/detail.vue'),
+  }),
+  screen('pages/order/complain', '投诉客户', {}, {
+    model: () => import('../pages/order/complain').then((m) => m.createComplainScreen),
+    view: () => import('../pages/order/complain.vue'),
+  }),
   screen('pages/message/list', '消息', { ...tab, refresh: true }),
   screen('pages/message/detail', '消息详情'),
   screen('pages/mine/index', '我的', { ...tab, ownHeader: true }),

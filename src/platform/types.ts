@@ -80,7 +80,8 @@ export interface Downloader {
 
 /** Local files the app made or was handed (pictures, recordings, downloads). */
 export interface Files {
-  put(data: Blob, name: string): Promise<string>
+  /** `durable`: kept across restarts of the app until removed (recordings waiting for their upload). */
+  put(data: Blob, name: string, options?: { durable?: boolean }): Promise<string>
   read(path: string): Promise<Blob | undefined>
   remove(path: string): Promise<void>
 }

@@ -2,8 +2,12 @@
 // stores one and loses the answer), with the app killed twice in the middle. At the end every
 // recorded segment must be on the platform exactly once.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createTestApp, networkError, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload } from '../testing'
+import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload } from '../testing'
+import type { UploadOutcome } from '../platform/types'
 import { PENDING_KEY, RECORD_UPLOAD_PATH } from '.'
+
+/** A transport failure of the upload, as the runtime reports it. */
+const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
 
 function seeded(seed: number) {
   let a = seed >>> 0
@@ -30,16 +34,18 @@ function fakePlatform(mem: MemoryPlatform, random: () => number) {
     else row.copies++
   }
   mem.uploader.on(RECORD_UPLOAD_PATH, async (u) => {
+    // Uploads take a while, so drains, stops and restarts overlap with them.
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 3000)))
     const r = random()
     refusals++
     if (r < 0.15) return { code: 0, msg: '服务繁忙', data: null }
     if (r < 0.22) return { code: -1, msg: '请先登录', data: null }
-    if (r < 0.28) return networkError('uploadFile:fail timeout')
+    if (r < 0.28) return uploadFailed('uploadFile:fail timeout')
     if (r < 0.32) return '<html>502 Bad Gateway</html>'
     refusals--
     await keep(u)
     // Stored, but the answer never reaches the app.
-    if (r < 0.38) return networkError('uploadFile:fail connection reset')
+    if (r < 0.38) return uploadFailed('uploadFile:fail connection reset')
     return { code: 1, msg: 'ok', data: {} }
   })
   return { stored, resends: () => resends, refusals: () => refusals }
@@ -108,7 +114,11 @@ it('every segment reaches the platform exactly once despite refusals and restart
   await stop()
   start('B')
   await segments(15)
-  recorder.finish(between(10000, 120000))
+  // One more segment ends just before the app dies.
+  const last = between(10000, 120000)
+  await vi.advanceTimersByTimeAsync(400 + last)
+  expect(recorder.recording).toBe(true)
+  recorder.finish(last)
   await crash()
 
   start('B')
@@ -121,7 +131,9 @@ it('every segment reaches the platform exactly once despite refusals and restart
   // The new app opens the finished order C; the last parked clips go with the drains that follow.
   await stop()
   for (let round = 0; round < 100 && (JSON.parse((mem.store.data.get(PENDING_KEY) as string) ?? '[]') as unknown[]).length; round++) {
-    await t.ctx.recording.drainPending()
+    const drained = t.ctx.recording.drainPending()
+    await vi.advanceTimersByTimeAsync(60000)
+    await drained
   }
 
   const storedPaths = new Set([...platform.stored.values()].map((r) => r.path))

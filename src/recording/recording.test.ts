@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, networkError, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
+import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
+import type { UploadOutcome } from '../platform/types'
 import { PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
+
+/** A transport failure of the upload, as the runtime reports it. */
+const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
 
 const NOW = new Date('2026-03-02T09:00:00Z')
 const T0 = Math.floor(NOW.getTime() / 1000)
@@ -454,7 +458,7 @@ describe('the pending list is never lost', () => {
 
   it('keeps a clip in memory when the store cannot take it, and sends it with the next drain', async () => {
     const { mem, rec, recorder } = app()
-    mem.uploader.on(RECORD_UPLOAD_PATH, networkError())
+    mem.uploader.on(RECORD_UPLOAD_PATH, uploadFailed())
     rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
     mem.store.failing.add('set')
     await vi.advanceTimersByTimeAsync(30000)

@@ -267,11 +267,13 @@ describe('home screen', () => {
       expect(t.mem.ui.lastToast()).toBe('已通知平台')
     })
 
-    it('a position search that breaks still sends the alarm', async () => {
+    it('a position search that breaks tells the technician to call 110', async () => {
       const { t, screen, sent } = await home()
       t.mem.location.oneShot.always = new Error('location service crashed')
       await screen.callPolice()
-      expect(sent(POLICE)).toEqual([{}])
+      expect(sent(POLICE)).toEqual([])
+      expect(t.mem.ui.loading).toBeNull()
+      expect(t.mem.ui.lastToast()).toBe('上报失败，请直接拨打 110')
     })
 
     it('a failed alarm tells the technician to call 110', async () => {
@@ -367,8 +369,9 @@ describe('home screen', () => {
       const { t, screen } = await home()
       screen.view.counters[1].tap()
       await t.settle()
-      expect(t.mem.store.data.get('qv_order_filter')).toBe('in_progress')
       expect(t.path()).toBe('pages/order/list')
+      // The order list takes the filter (and removes it) when it is shown.
+      expect(t.mem.http.sent('technician/order/orderList').map((r) => r.data.status)).toContain('in_progress')
       await t.ctx.nav.switchTab('/pages/index/index')
       screen.view.counters[2].tap()
       await t.settle()

@@ -172,12 +172,15 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
     })
     if (answer !== 'confirm') return
     ui.showLoading('上报中')
-    // A position search that breaks still leaves an alarm worth sending, without a position.
-    const fix = await ctx.location.getLocation().catch(() => undefined)
-    const r = await api.callPolice(fix ? { lat: String(fix.lat), lng: String(fix.lng) } : {})
+    let sent = false
+    try {
+      const fix = await ctx.location.getLocation()
+      sent = (await api.callPolice(fix ? { lat: String(fix.lat), lng: String(fix.lng) } : {})).ok
+    } catch {
+      // A broken position search ends like a failed call: the technician is sent to 110.
+    }
     ui.hideLoading()
-    if (r.ok) toast('已通知平台')
-    else toast('上报失败，请直接拨打 110')
+    toast(sent ? '已通知平台' : '上报失败，请直接拨打 110')
   }
 
   async function refreshLocation(): Promise<void> {

@@ -32,12 +32,12 @@ describe('password recovery screen', () => {
   })
 
   it.each([
-    ['a wrong mobile', { mobile: '1380000000' }, '请输入正确的手机号'],
-    ['a wrong code', { code: '24681' }, '请输入 6 位验证码'],
-    ['a five-character password', { password: '12345', password2: '12345' }, '密码需 6-20 位'],
+    ['a wrong mobile', { mobile: '1380000000', code: '', password: '', password2: 'x' }, '请输入正确的手机号'],
+    ['a wrong code', { code: '24681', password: '', password2: 'x' }, '请输入 6 位验证码'],
+    ['a five-character password', { password: '12345', password2: 'x' }, '密码需 6-20 位'],
     ['a 21-character password', { password: 'x'.repeat(21), password2: 'x'.repeat(21) }, '密码需 6-20 位'],
     ['different passwords', { password2: 'newpass2' }, '两次密码不一致'],
-  ])('with %s it stops at its notice', async (_case, change, notice) => {
+  ])('with %s (and every later field wrong) it stops at its notice', async (_case, change, notice) => {
     const { mem, screen } = await forgotScreen()
     Object.assign(screen.state, FILLED, change)
     await screen.submit()

@@ -22,14 +22,14 @@ describe('sign-in screen', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['no tick', { agreed: false, mobile: '13800000001', password: 'x' }, '请先阅读并勾选服务协议和隐私政策'],
-    ['no mobile', { agreed: true, mobile: '', password: 'x' }, '请输入正确的手机号'],
-    ['11 digits not beginning with 1', { agreed: true, mobile: '23800000001', password: 'x' }, '请输入正确的手机号'],
+    ['no tick', { agreed: false, mobile: '', password: '' }, '请先阅读并勾选服务协议和隐私政策'],
+    ['no mobile', { agreed: true, mobile: '', password: '' }, '请输入正确的手机号'],
+    ['11 digits not beginning with 1', { agreed: true, mobile: '23800000001', mode: 'sms' as const, code: '' }, '请输入正确的手机号'],
     ['10 digits', { agreed: true, mobile: '1380000000', password: 'x' }, '请输入正确的手机号'],
     ['no password', { agreed: true, mobile: '13800000001', password: '' }, '请输入密码'],
     ['a five-digit code', { agreed: true, mobile: '13800000001', mode: 'sms' as const, code: '12345' }, '请输入 6 位验证码'],
     ['a code with a letter', { agreed: true, mobile: '13800000001', mode: 'sms' as const, code: '12345a' }, '请输入 6 位验证码'],
-  ])('submit with %s stops at its notice and sends nothing', async (_case, input, notice) => {
+  ])('submit with %s (and every later field wrong) stops at its notice and sends nothing', async (_case, input, notice) => {
     const { mem, screen } = await loginScreen()
     Object.assign(screen.state, input)
     await screen.submit()

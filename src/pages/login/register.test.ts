@@ -71,14 +71,14 @@ describe('registration screen', () => {
   })
 
   it.each([
-    ['no tick', { agreed: false, realname: '' }, '请先阅读并勾选服务协议和隐私政策'],
-    ['no name', { realname: '' }, '请填写姓名'],
-    ['a one-character name', { realname: ' 王 ' }, '请填写姓名'],
-    ['a wrong mobile', { mobile: '138000000' }, '请输入正确的手机号'],
-    ['no city', { city_id: 0, password: '' }, '请选择服务区域'],
-    ['a five-character password', { password: '12345', password2: '12345' }, '密码至少 6 位'],
+    ['no tick', { agreed: false, realname: '', mobile: '', city_id: 0, password: '', password2: 'x' }, '请先阅读并勾选服务协议和隐私政策'],
+    ['no name', { realname: '', mobile: '', city_id: 0, password: '', password2: 'x' }, '请填写姓名'],
+    ['a one-character name', { realname: ' 王 ', mobile: '' }, '请填写姓名'],
+    ['a wrong mobile', { mobile: '138000000', city_id: 0, password: '', password2: 'x' }, '请输入正确的手机号'],
+    ['no city', { city_id: 0, password: '', password2: 'x' }, '请选择服务区域'],
+    ['a five-character password', { password: '12345', password2: 'x' }, '密码至少 6 位'],
     ['different passwords', { password2: 'secret2' }, '两次密码不一致'],
-  ])('with %s it stops at its notice', async (_case, change, notice) => {
+  ])('with %s (and every later field wrong) it stops at its notice', async (_case, change, notice) => {
     const { mem, screen } = await registerScreen()
     Object.assign(screen.state, FILLED, change)
     await screen.doRegister()

@@ -20,12 +20,12 @@ describe('password screen', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    ['no old password', '', { old_password: '' }, '请输入原密码'],
-    ['a five-character password', '', { new_password: '12345', new_password2: '12345' }, '密码需 6-20 位'],
+    ['no old password', '', { old_password: '', new_password: '1', new_password2: 'x' }, '请输入原密码'],
+    ['a five-character password', '', { new_password: '12345', new_password2: 'x' }, '密码需 6-20 位'],
     ['a 21-character password', '', { new_password: 'y'.repeat(21), new_password2: 'y'.repeat(21) }, '密码需 6-20 位'],
     ['different passwords', '', { new_password2: 'other12' }, '两次密码不一致'],
     ['a short first password', '?first=1', { old_password: '', new_password: '123' }, '密码需 6-20 位'],
-  ])('with %s it stops at its notice', async (_case, query, change, notice) => {
+  ])('with %s (and every later field wrong) it stops at its notice', async (_case, query, change, notice) => {
     const { mem, screen } = await passwordScreen('/pages/mine/password' + query)
     Object.assign(screen.state, { old_password: 'old123', new_password: 'new123', new_password2: 'new123' }, change)
     await screen.submit()

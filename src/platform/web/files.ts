@@ -1,20 +1,115 @@
 import type { Downloader, Files } from '../types'
 
-// Files held by this page (picked pictures, downloads), addressed by generated paths.
-export function createWebFiles(): Files {
+const DB_NAME = 'qv-files'
+const STORE = 'files'
+/** Paths of files kept in IndexedDB; every other path names a file held by this page only. */
+const KEPT = 'web://kept/'
+
+interface KeptFile {
+  type: string
+  bytes: ArrayBuffer
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'))
+  })
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+  })
+}
+
+function openDatabase(factory: IDBFactory | undefined, version?: number): Promise<IDBDatabase | null> {
+  if (!factory) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    let request: IDBOpenDBRequest
+    try {
+      request = version === undefined ? factory.open(DB_NAME) : factory.open(DB_NAME, version)
+    } catch {
+      return resolve(null)
+    }
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE)
+    }
+    request.onsuccess = () => {
+      const db = request.result
+      if (db.objectStoreNames.contains(STORE)) return resolve(db)
+      // A new database (or one made without the store): a newer version adds it.
+      db.close()
+      resolve(openDatabase(factory, db.version + 1))
+    }
+    request.onerror = () => resolve(null)
+    request.onblocked = () => resolve(null)
+  })
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(6)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * Files of this page (picked pictures, downloads) live in memory; durable ones (recordings waiting
+ * for their upload) go to IndexedDB, so they survive a reload or a closed tab. Where IndexedDB
+ * cannot take a file, it stays in memory for as long as the page lives.
+ */
+export function createWebFiles(factory: IDBFactory | undefined = globalThis.indexedDB): Files {
   const blobs = new Map<string, Blob>()
+  let database: Promise<IDBDatabase | null> | null = null
+  const db = () => (database ??= openDatabase(factory))
   let n = 0
+
   return {
-    async put(data, name) {
-      const path = `web://files/${Date.now().toString(36)}-${++n}-${name.replace(/[^\w.-]/g, '_')}`
+    async put(data, name, options) {
+      const file = `${Date.now().toString(36)}-${++n}${randomPart()}-${name.replace(/[^\w.-]/g, '_')}`
+      if (!options?.durable) {
+        const path = `web://files/${file}`
+        blobs.set(path, data)
+        return path
+      }
+      const path = KEPT + file
+      const store = await db()
+      if (store) {
+        try {
+          const kept: KeptFile = { type: data.type, bytes: await data.arrayBuffer() }
+          const tx = store.transaction(STORE, 'readwrite')
+          tx.objectStore(STORE).put(kept, path)
+          await committed(tx)
+          return path
+        } catch (err) {
+          console.warn('[files] IndexedDB refused a file, kept in memory', err)
+        }
+      }
       blobs.set(path, data)
       return path
     },
     async read(path) {
-      return blobs.get(path)
+      const held = blobs.get(path)
+      if (held || !path.startsWith(KEPT)) return held
+      const store = await db()
+      if (!store) return undefined
+      try {
+        const kept = (await done(store.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as KeptFile | undefined
+        return kept ? new Blob([kept.bytes], { type: kept.type }) : undefined
+      } catch (err) {
+        console.warn('[files] IndexedDB read failed', err)
+        return undefined
+      }
     },
     async remove(path) {
       blobs.delete(path)
+      if (!path.startsWith(KEPT)) return
+      const store = await db()
+      if (!store) return
+      const tx = store.transaction(STORE, 'readwrite')
+      tx.objectStore(STORE).delete(path)
+      await committed(tx)
     },
   }
 }

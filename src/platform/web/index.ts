@@ -7,9 +7,11 @@ import type { Platform } from '../types'
 import { createWebStore } from './store'
 import { createWebHttp, createWebUploader } from './http'
 import { createWebDownloader, createWebFiles } from './files'
+import { createWebRecorder } from './recorder'
 import { createWebUi } from './ui'
 import { createStandardGeolocation, createWebWatch } from './location'
-import { createWebUpdate } from './update'
+import { createWebUpdate, RUNNING_BUILD } from './update'
+import { createWebImagePicker } from './media'
 
 function beep(times: number): void {
   const Ctx = window.AudioContext
@@ -48,8 +50,10 @@ export function createWebPlatform(): Platform {
     location: geo ? { standard: createStandardGeolocation(geo), watch: createWebWatch(geo) } : {},
     permissions: {},
     media: {
+      chooseImage: createWebImagePicker(files),
       previewImages: (urls, current) => void showImagePreview({ images: urls, startPosition: current }),
     },
+    recorder: createWebRecorder(files),
     feedback: {
       vibrate: (ms) => void navigator.vibrate?.(ms),
       beep,
@@ -74,6 +78,8 @@ export function createWebPlatform(): Platform {
     ui: createWebUi(),
     info: {
       system: 'web',
+      // The version a release declared for this build; a page that loaded a published build is already current.
+      runtimeVersion: RUNNING_BUILD.version || undefined,
       statusBar: () => ({ immersive: false }),
     },
     lifecycle: {

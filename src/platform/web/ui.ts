@@ -29,7 +29,8 @@ function showActionSheet(options: ActionSheetOptions): Promise<number | undefine
           title: options.title,
           actions: options.items.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // Vant's own close on a choice reports the dismissal before the choice, so finish() closes instead.
+          closeOnClickAction: false,
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(undefined)

@@ -1,0 +1,238 @@
+// The development page's part of the orders: booking an order for a technician, the customer's
+// side of the road (confirmation, notices) and a look at everything each step left behind.
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds, type DB } from '../db.js'
+import { devTable, escapeHtml } from '../dev.js'
+import { fail, inputs, ok } from '../envelope.js'
+import { ledgerOf, walletFigures } from './earnings.js'
+import { pictureOf } from './image.js'
+import { coordinates } from './location.js'
+import {
+  ACTIONS,
+  advance,
+  complaintsOf,
+  createOrder,
+  eventsOf,
+  noticesOf,
+  ORDER_STATES,
+  orderBySn,
+  orderDetail,
+  refusal,
+  shanghaiTime,
+  type OrderRow,
+} from './orders.js'
+
+/**
+ * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
+ * 31.2304, 121.4737 (People's Square) reports once the app has converted it.
+ */
+export const DEV_ADDRESS = { district: '黄浦区', address: '人民大道200号', lat: 31.228458, lng: 121.478223 }
+
+const PHOTO_FIELDS = [
+  ['arrival_img', '到达照片'],
+  ['service_img', '开始服务照片'],
+  ['complete_img', '结束服务照片'],
+  ['sign_in_img', '离场照片'],
+] as const
+
+interface Technicianish {
+  id: number
+  mobile: string
+  realname: string
+  username: string
+}
+
+const wholeIn = (raw: string | undefined, min: number, max: number): number | undefined => {
+  const n = Number((raw ?? '').trim())
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
+}
+
+/** Yuan text to fen: at most two decimals, not negative. */
+function fenOf(raw: string | undefined): number | undefined {
+  const value = (raw ?? '').trim()
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(value)) return undefined
+  return Math.round(Number(value) * 100)
+}
+
+const checkbox = (raw: string | undefined) => raw !== undefined && raw !== '' && raw !== '0'
+
+function createForm(demoMobile: string): string {
+  const field = (label: string, name: string, value: string | number, type = 'text') =>
+    `<div><label>${escapeHtml(label)} <input name="${name}" type="${type}" value="${escapeHtml(String(value))}"${type === 'number' ? ' step="any"' : ''}></label></div>`
+  const tick = (label: string, name: string) => `<div><label><input type="checkbox" name="${name}" value="1"> ${escapeHtml(label)}</label></div>`
+  return `<form method="post" action="/dev/orders" id="order-create">
+${field('技师手机号', 'mobile', demoMobile)}
+${field('服务项目', 'service_name', '全身经络推拿')}
+${field('服务时长（分钟）', 'minutes', 60, 'number')}
+${field('预约开始（分钟后）', 'start_in', 30, 'number')}
+${field('订单金额（元）', 'price', '298.00')}
+${field('客户称呼', 'nickname', '周女士')}
+${field('区', 'district', DEV_ADDRESS.district)}
+${field('详细地址', 'address', DEV_ADDRESS.address)}
+${field('纬度', 'lat', DEV_ADDRESS.lat)}
+${field('经度', 'lng', DEV_ADDRESS.lng)}
+${field('告知录音最短秒数', 'consent_record_min_seconds', 40, 'number')}
+${tick('到达与开始服务需拍照', 'technician_service_start')}
+${tick('到店订单', 'is_arrival_store')}
+${tick('服务时长未到不可完成', 'no_early_finish')}
+${field('备注', 'remark', '')}
+<div><button type="submit" name="create">创建订单</button></div>
+</form>
+<p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
+}
+
+function photoRows(db: DB, row: OrderRow): Array<Array<string | number | null>> {
+  return PHOTO_FIELDS.filter(([field]) => row[field]).map(([field, label]) => {
+    const pic = pictureOf(db, row.technician_id, row[field])
+    return [label, row[field], pic ? (pic.wm ? '是' : '否') : '', pic?.wm_scene ?? '', pic?.at ?? '', pic?.lat ?? '', pic?.lng ?? '']
+  })
+}
+
+/** Thumbnails of stored pictures; only addresses of our own uploads ever get here. */
+function thumbs(addresses: readonly string[]): string {
+  return addresses.map((a) => `<a href="${escapeHtml(a)}" target="_blank"><img src="${escapeHtml(a)}" alt="" width="72" height="72" style="object-fit:cover"></a>`).join(' ')
+}
+
+function renderOrder(db: DB, row: OrderRow, technician: Technicianish | undefined): string {
+  const state = ORDER_STATES[row.state]
+  const sn = escapeHtml(row.order_sn)
+  const facts = [
+    `${row.service_name} · ${row.minutes} 分钟 · 预约 ${shanghaiTime(row.start_at)}`,
+    `${row.province}${row.city}${row.district}${row.address}（${row.lat ?? '-'}, ${row.lng ?? '-'}）`,
+    `金额 ¥${(row.amount_fen / 100).toFixed(2)} · 商家收入 ¥${(row.technician_fen / 100).toFixed(2)} · ${row.settle_status ? '已结算' : '未结算'}`,
+    `需拍照 ${row.photo_required ? '是' : '否'} · 告知最短 ${row.consent_min_seconds} 秒 · 到店 ${row.in_store ? (row.verified ? '是（已核销）' : '是') : '否'} · 可提前完成 ${row.early_finish ? '是' : '否'}`,
+    row.cancel_reason ? `取消原因：${row.cancel_reason}` : '',
+    row.early_end_reason ? `提前结束：${row.early_end_reason}${row.early_end_remark ? `（${row.early_end_remark}）` : ''}` : '',
+  ].filter(Boolean)
+  const events = eventsOf(db, row.id)
+  const timeline = devTable(
+    ['时间', '环节', '备注', '纬度', '经度', '精度(m)', '照片'],
+    [[shanghaiTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [shanghaiTime(e.created_at), ACTIONS[e.step].title, e.remark, e.lat, e.lng, e.acc, e.img])],
+  )
+  const photos = photoRows(db, row)
+  const complaints = complaintsOf(db, row.id)
+  const notices = noticesOf(db, row.id)
+  const confirm =
+    row.state === 'wait_confirm'
+      ? `<form method="post" action="/dev/orders/confirm"><input type="hidden" name="order_sn" value="${sn}"><button type="submit" name="confirm">客户确认</button></form>`
+      : ''
+  const noticeForm = `<form method="post" action="/dev/orders/notice"><input type="hidden" name="order_sn" value="${sn}"><label>订单通知 <input name="content" maxlength="200"></label> <button type="submit" name="notice">发送通知</button></form>`
+  return `<div class="order" id="order-${sn}" data-state="${escapeHtml(row.state)}">
+<h3>${sn} · <span class="status">${escapeHtml(state.status)} · ${escapeHtml(state.substatus)}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
+${facts.map((f) => `<p>${escapeHtml(f)}</p>`).join('')}
+<p>${confirm} ${noticeForm}</p>
+<p>进度与位置</p>${timeline}
+${photos.length ? `<p>照片</p>${devTable(['用途', '地址', '水印', '水印场景', '水印时间', '纬度', '经度'], photos)}<p>${thumbs(PHOTO_FIELDS.map(([f]) => row[f]).filter(Boolean))}</p>` : ''}
+${notices.length ? `<p>通知</p>${devTable(['时间', '内容'], notices.map((n) => [shanghaiTime(n.created_at), n.content]))}` : ''}
+${complaints.length ? `<p>投诉</p>${devTable(['时间', '内容', '照片'], complaints.map((c) => [shanghaiTime(c.created_at), c.content, c.images.join(' ')]))}${complaints.map((c) => `<p>${thumbs(c.images)}</p>`).join('')}` : ''}
+</div>`
+}
+
+export default async function ordersDevArea(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
+  const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
+  const latest = db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 30')
+
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile) })
+
+  app.addDevSection({
+    id: 'orders-2-list',
+    title: '订单与进度（最近 30 单）',
+    render: () => {
+      const rows = latest.all() as OrderRow[]
+      if (!rows.length) return devTable([], [])
+      return rows.map((row) => renderOrder(db, row, technicianById.get(row.technician_id) as Technicianish | undefined)).join('\n')
+    },
+  })
+
+  if (!app.config.devPage) return
+
+  app.post('/dev/orders', async (request, reply) => {
+    const input = inputs(request)
+    const technician = technicianByMobile.get((input.mobile ?? '').trim()) as Technicianish | undefined
+    if (!technician) return reply.code(400).send(fail('技师不存在'))
+    const serviceName = (input.service_name ?? '').trim().slice(0, 40)
+    if (!serviceName) return reply.code(400).send(fail('请填写服务项目'))
+    const minutes = wholeIn(input.minutes, 1, 600)
+    if (minutes === undefined) return reply.code(400).send(fail('服务时长需为 1-600 分钟'))
+    const startIn = wholeIn(input.start_in || '0', -10080, 10080)
+    if (startIn === undefined) return reply.code(400).send(fail('预约开始时间无效'))
+    const amountFen = fenOf(input.price)
+    if (amountFen === undefined) return reply.code(400).send(fail('订单金额无效'))
+    const point = coordinates(input)
+    if (!point) return reply.code(400).send(fail('请填写服务地址的经纬度'))
+    const consentMin = wholeIn(input.consent_record_min_seconds || '40', 1, 600)
+    if (consentMin === undefined) return reply.code(400).send(fail('告知录音最短秒数需为 1-600'))
+    const row = createOrder(db, {
+      technicianId: technician.id,
+      serviceName,
+      minutes,
+      startAt: nowSeconds() + startIn * 60,
+      amountFen,
+      customerName: (input.nickname ?? '').trim().slice(0, 20) || '客户',
+      district: (input.district ?? '').trim().slice(0, 20),
+      address: (input.address ?? '').trim().slice(0, 100),
+      lat: point.lat,
+      lng: point.lng,
+      photoRequired: checkbox(input.technician_service_start),
+      consentMinSeconds: consentMin,
+      inStore: checkbox(input.is_arrival_store),
+      earlyFinish: !checkbox(input.no_early_finish),
+      remark: (input.remark ?? '').trim().slice(0, 200),
+    })
+    return reply.redirect(`/dev#order-${row.order_sn}`, 303)
+  })
+
+  app.post('/dev/orders/confirm', async (request, reply) => {
+    const row = orderBySn(db, (inputs(request).order_sn ?? '').trim())
+    if (!row) return reply.code(404).send(fail('订单不存在'))
+    const refused = refusal(row, 'confirm')
+    if (refused) return reply.code(409).send(fail(refused))
+    const now = nowSeconds()
+    if (!advance(db, row, { step: 'confirm', at: now }, { confirmed_at: now, completed_at: now })) return reply.code(409).send(fail('订单状态已变化'))
+    return reply.redirect(`/dev#order-${row.order_sn}`, 303)
+  })
+
+  app.post('/dev/orders/notice', async (request, reply) => {
+    const input = inputs(request)
+    const row = orderBySn(db, (input.order_sn ?? '').trim())
+    if (!row) return reply.code(404).send(fail('订单不存在'))
+    const content = (input.content ?? '').trim().slice(0, 200)
+    if (!content) return reply.code(400).send(fail('请填写通知内容'))
+    db.prepare('INSERT INTO order_notices (order_id, content, created_at) VALUES (?, ?, ?)').run(row.id, content, nowSeconds())
+    return reply.redirect(`/dev#order-${row.order_sn}`, 303)
+  })
+
+  // What the browser tests read back: a technician's orders (or one order) with everything the steps left.
+  app.get('/dev/orders', async (request) => {
+    const input = inputs(request)
+    const sn = (input.order_sn ?? '').trim()
+    let rows: OrderRow[]
+    let technician: Technicianish | undefined
+    if (sn) {
+      const row = orderBySn(db, sn)
+      if (!row) return fail('订单不存在')
+      rows = [row]
+      technician = technicianById.get(row.technician_id) as Technicianish | undefined
+    } else {
+      technician = technicianByMobile.get((input.mobile ?? '').trim()) as Technicianish | undefined
+      if (!technician) return fail('技师不存在')
+      rows = db.prepare('SELECT * FROM orders WHERE technician_id = ? ORDER BY id DESC').all(technician.id) as OrderRow[]
+    }
+    if (!technician) return fail('技师不存在')
+    const who = technician
+    return ok({
+      orders: rows.map((row) => ({
+        ...orderDetail(db, row, who),
+        state: row.state,
+        consent_token: row.consent_token,
+        events: eventsOf(db, row.id),
+        photos: PHOTO_FIELDS.filter(([field]) => row[field]).map(([field]) => ({ field, address: row[field], picture: pictureOf(db, row.technician_id, row[field]) ?? null })),
+        complaints: complaintsOf(db, row.id),
+      })),
+      wallet: walletFigures(db, who.id),
+      ledger: ledgerOf(db, who.id),
+    })
+  })
+}

@@ -1,0 +1,74 @@
+// Cancelling an order that has not started yet, with a written reason, on a sheet of its own.
+import { reactive } from 'vue'
+import { failText, text, type OrderHost } from './host'
+
+export const CANCEL_REASON_MAX = 100
+
+export function createCancel(host: OrderHost) {
+  const { ctx } = host
+  const state = reactive({
+    cancelVisible: false,
+    cancelReason: '',
+    cancelErr: '',
+    cancelSubmitting: false,
+  })
+
+  function cancel(): void {
+    state.cancelReason = ''
+    state.cancelErr = ''
+    state.cancelSubmitting = false
+    state.cancelVisible = true
+  }
+
+  /** "再想想": the sheet stays while a cancellation is on its way. */
+  function closeCancel(): void {
+    if (state.cancelSubmitting) return
+    state.cancelVisible = false
+  }
+
+  async function applyCancel(reason: string): Promise<boolean> {
+    if (state.cancelSubmitting) return false
+    state.cancelSubmitting = true
+    const orderSn = host.state.orderSn || text(host.state.order.order_sn)
+    const r = await ctx.api.orderCancel(orderSn, reason)
+    state.cancelSubmitting = false
+    if (!r.ok) {
+      state.cancelErr = failText(r, '取消失败，请重试')
+      return false
+    }
+    // The order is over for this technician now, whatever the reload below shows.
+    try {
+      void ctx.recording.stopRecordForOrder().catch(() => undefined)
+    } catch {
+      // The recording may already be gone; the cancellation stands.
+    }
+    ctx.track.clearTrackOrder()
+    state.cancelVisible = false
+    ctx.platform.ui.toast({ title: '已取消', icon: 'success' })
+    await host.load()
+    return true
+  }
+
+  async function submitCancel(): Promise<void> {
+    if (state.cancelSubmitting) return
+    const reason = state.cancelReason.trim()
+    if (!reason) {
+      state.cancelErr = '请填写取消原因'
+      return
+    }
+    state.cancelErr = ''
+    await applyCancel(reason)
+  }
+
+  return {
+    state,
+    cancel,
+    closeCancel,
+    submitCancel,
+    applyCancel,
+    /** The screen is closing: the sheet goes with it; a cancellation already sent still completes. */
+    abort: () => void (state.cancelVisible = false),
+  }
+}
+
+export type CancelOrder = ReturnType<typeof createCancel>

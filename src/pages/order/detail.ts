@@ -1,0 +1,438 @@
+// The order detail screen: one order, the one next step it allows, and the pieces around it
+// (actions, consent, photos, cancellation, early end, reminder), all sharing this screen's state
+// and its in-page ask dialog.
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import type { PageHandle, Query } from '../../app/navigator'
+import { sessionToken } from '../../net/session'
+import { TRACK_KEYS } from '../../utils/track'
+import { failText, fullAddressOf, isRecord, num, orderIdOf, text, type ActionKey, type AskOptions, type OrderHost, type OrderRecord } from './host'
+import { createServicePhotos } from './photos'
+import { createCancel } from './cancel'
+import { createEarlyEnd } from './earlyEnd'
+import { createEndReminder } from './reminder'
+import { createOrderActions, locatingText } from './actions'
+import { createConsent } from './consent'
+
+/** For this long after an action, a reload that still reports the earlier step cannot move the screen back. */
+export const STATUS_LOCK_MS = 5000
+export const TIMELINE_LIMIT = 12
+export const DEFAULT_CONSENT_MIN_SEC = 40
+
+export interface MainAction {
+  key: ActionKey
+  text: string
+  disabled: boolean
+}
+
+/** The step within the state, as the platform words it, and the action it offers. */
+export const STEP_ACTIONS: Readonly<Record<string, { text: string; key: ActionKey }>> = {
+  待接单: { text: '接单', key: 'receiving' },
+  待出发: { text: '出发', key: 'departure' },
+  已出发: { text: '到达', key: 'arrival' },
+  已到达: { text: '开始服务', key: 'service' },
+  服务中: { text: '完成服务', key: 'complete' },
+}
+
+/** What the screen shows at once after a successful action, before the platform confirms it. */
+export const LOCAL_STATUS: Readonly<Partial<Record<ActionKey, string>>> = {
+  receiving: '待出发',
+  departure: '已出发',
+  arrival: '已到达',
+  service: '服务中',
+  complete: '等待客户确认',
+  signin: '等待客户确认',
+}
+
+const TERMINAL_CODES = new Set([4, 5, 6, -1, 8, 9])
+const TERMINAL_WORDS = ['完成', '取消', '退款']
+
+interface StatusInfo {
+  status?: unknown
+  substatus?: unknown
+  [field: string]: unknown
+}
+
+interface StatusLock {
+  until: number
+  status_info: StatusInfo
+  order_status: number
+  sign_in_status: number
+}
+
+export interface TimelineEntry {
+  title: string
+  time: string
+  remark: string
+  current: boolean
+}
+
+const statusInfoOf = (order: OrderRecord): StatusInfo | undefined => (isRecord(order.status_info) ? order.status_info : undefined)
+const substatusOf = (order: OrderRecord): string => text(statusInfoOf(order)?.substatus)
+
+export function isOrderTerminal(order: OrderRecord): boolean {
+  if (TERMINAL_CODES.has(num(order.order_status))) return true
+  const info = statusInfoOf(order)
+  const words = text(info?.status) + text(info?.substatus)
+  return TERMINAL_WORDS.some((w) => words.includes(w))
+}
+
+/** Minutes until the planned end by the platform's clock, rounded up; 0 when past or unknown. */
+export function remainFinishMinutes(order: OrderRecord): number {
+  const now = num(order.server_now)
+  const end = num(order.service_end_time)
+  if (!now || !end) return 0
+  const left = end - now
+  return left > 0 ? Math.ceil(left / 60) : 0
+}
+
+/** The one next step the order allows, or none. */
+export function mainAction(order: OrderRecord): MainAction | undefined {
+  const t = num(order.order_status)
+  if (num(order.is_arrival_store) === 1 && num(order.verification) !== 1 && t >= 1 && t < 3) {
+    return { key: 'verification', text: '到店核销', disabled: false }
+  }
+  if (num(order.can_sign_in) === 1 && num(order.sign_in_status) === 0 && (t === 4 || t === 5)) {
+    return { key: 'signin', text: '离场拍照打卡', disabled: false }
+  }
+  if (t === 7) return { key: 'wait_confirm', text: '等待客户确认', disabled: true }
+  const step = STEP_ACTIONS[substatusOf(order)]
+  if (!step) return undefined
+  if (step.key !== 'complete') return { ...step, disabled: false }
+  if (t !== 3) return undefined
+  if (num(order.can_finish_by_server_time) === 1) return { ...step, disabled: false }
+  const left = remainFinishMinutes(order)
+  return { key: 'complete', text: left > 0 ? '还剩 ' + left + ' 分钟' : '完成服务', disabled: true }
+}
+
+export function statusTextOf(order: OrderRecord): string {
+  const info = statusInfoOf(order)
+  if (!info) return ''
+  const status = text(info.status)
+  const sub = text(info.substatus)
+  return sub && sub !== status ? status + ' · ' + sub : status
+}
+
+export function timelineOf(order: OrderRecord): TimelineEntry[] {
+  const source = [order.timeline, order.time_line, order.log].find((v) => v !== undefined && v !== null)
+  if (!Array.isArray(source)) return []
+  const first = (entry: Record<string, unknown>, fields: string[]) => fields.map((f) => text(entry[f])).find((v) => v !== '') ?? ''
+  return source.slice(0, TIMELINE_LIMIT).map((raw) => {
+    const entry = isRecord(raw) ? raw : {}
+    return {
+      title: first(entry, ['text', 'field', 'title', 'name', 'status']),
+      time: first(entry, ['datetime', 'time', 'create_time']),
+      remark: text(entry.remark),
+      current: num(entry.current) === 1,
+    }
+  })
+}
+
+export function canOpenMapOf(order: OrderRecord): boolean {
+  const lat = Number(order.lat ?? NaN)
+  const lng = Number(order.lng ?? NaN)
+  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) > 0.01 && Math.abs(lng) > 0.01
+}
+
+export const isUnsettled = (order: OrderRecord): boolean => text(order.settle_status) === '0'
+
+/** The texts of the order's cards, each with its fallback. */
+export function orderLines(order: OrderRecord) {
+  const refund = num(order.refund)
+  const fare = num(order.refund_fare_retained)
+  const spec = text(order.service_spec)
+  return {
+    project: text(order.service_project_name),
+    orderSn: text(order.order_sn),
+    appointment: text(order.appointment_time) || '-',
+    customer: text(order.nickname) || text(order.realname) || '-',
+    remark: text(order.remark) || '无',
+    created: text(order.create_time) || '-',
+    service: (text(order.service_name) || '-') + (spec ? ' ' + spec : ''),
+    amount: '¥' + (text(order.total_money) || '0.00'),
+    refund: refund > 0 && num(order.pay_status) !== 3 ? '已退 ¥' + text(order.refund) + (fare > 0 ? ' 车费 ¥' + text(order.refund_fare_retained) + ' 未退' : '') : '',
+    duration: (text(order.duration) || text(order.base_duration) || '0') + ' 分钟',
+    income: '¥' + (text(order.technician_money) || text(order.order_commission) || '0.00'),
+  }
+}
+
+/** The consent clip's minimum length from the order: a whole number of seconds, at least 1. */
+export function consentMinOf(order: OrderRecord): number {
+  const whole = Math.trunc(num(order.consent_record_min_seconds))
+  return whole === 0 ? DEFAULT_CONSENT_MIN_SEC : Math.max(1, whole)
+}
+
+function freshState() {
+  return {
+    orderSn: '',
+    order: {} as OrderRecord,
+    loading: false,
+    locating: false,
+    locateSec: 0,
+    calling: false,
+    _actionLock: false,
+    _statusLock: null as StatusLock | null,
+    askVisible: false,
+    askTitle: '',
+    askContent: '',
+    askConfirmText: '确定',
+    askCancelText: '取消',
+  }
+}
+
+export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
+  const state = reactive(freshState())
+  const { api, recording, track } = ctx
+  const { ui } = ctx.platform
+  const toast = (title: string) => ui.toast({ title })
+
+  // ---------------------------------------------------------------- ask dialog
+
+  let askResolve: ((answer: boolean) => void) | undefined
+  let askOnConfirm: (() => unknown) | undefined
+
+  function closeAsk(answer: boolean): void {
+    const resolve = askResolve
+    askResolve = undefined
+    askOnConfirm = undefined
+    state.askVisible = false
+    resolve?.(answer)
+  }
+
+  function askChoice(options: AskOptions): Promise<boolean> {
+    // One dialog at a time: an older request counts as cancelled.
+    closeAsk(false)
+    state.askTitle = options.title || '提示'
+    state.askContent = options.content
+    state.askConfirmText = options.confirmText || '确定'
+    state.askCancelText = options.cancelText ?? '取消'
+    state.askVisible = true
+    return new Promise((resolve) => {
+      askResolve = resolve
+      askOnConfirm = options.onConfirm
+    })
+  }
+
+  function onAskConfirm(): void {
+    const hook = askOnConfirm
+    const resolve = askResolve
+    askResolve = undefined
+    askOnConfirm = undefined
+    state.askVisible = false
+    try {
+      void Promise.resolve(hook?.()).catch(() => undefined)
+    } catch {
+      // The hook's failure does not change the answer.
+    }
+    resolve?.(true)
+  }
+
+  const onAskCancel = () => closeAsk(false)
+  const confirm = (content: string, title = '提示', confirmText = '确定', cancelText = '取消') =>
+    askChoice({ content, title, confirmText, cancelText })
+  const alertBox = (content: string, title = '提示') => askChoice({ content, title, confirmText: '知道了', cancelText: '' })
+
+  // ---------------------------------------------------------------- load and the status lock
+
+  const orderSn = () => state.orderSn
+
+  /** The tracked order is this one, or none is tracked. */
+  const tracksThisOrder = () => {
+    const tracked = ctx.store.number(TRACK_KEYS.orderId)
+    return !tracked || String(tracked) === String(orderIdOf(state.order))
+  }
+
+  /**
+   * This order is over here: its recording stops and it is no longer tracked. A recording or a
+   * tracked order that belongs to another order in progress is left alone.
+   */
+  function releaseOrder(): void {
+    if (recording.isRecordActive(orderSn())) {
+      try {
+        void recording.stopRecordForOrder().catch(() => undefined)
+      } catch {
+        // The recording may already be gone.
+      }
+    }
+    if (tracksThisOrder()) track.clearTrackOrder()
+  }
+
+  let resuming = false
+  async function resumeRecordIfNeeded(): Promise<void> {
+    if (isOrderTerminal(state.order)) return releaseOrder()
+    const sn = orderSn()
+    if (num(state.order.order_status) !== 3 || recording.isRecordActive(sn) || resuming) return
+    resuming = true
+    try {
+      const consentState = await api.recordConsentState(sn)
+      if (!consentState.ok) return toast(failText(consentState, '录音恢复失败'))
+      if (isOrderTerminal(state.order) || recording.isRecordActive(sn)) return
+      if (!isRecord(consentState.data) || num(consentState.data.agreed) !== 1) return
+      const started = recording.startRecordForOrder(sn, sessionToken(ctx.store), ctx.net.origin())
+      if (started.code !== 1) toast(started.msg || '录音恢复失败')
+    } finally {
+      resuming = false
+    }
+  }
+
+  // Answers can arrive out of order (a show right after the opening fetches twice); the newest asked wins.
+  let loadsAsked = 0
+  let loadShown = 0
+
+  async function load(): Promise<void> {
+    const sn = orderSn()
+    if (!sn) return toast('订单号缺失')
+    const asked = ++loadsAsked
+    const res = await api.orderDetail({ order_sn: sn })
+    if (asked < loadShown) return
+    loadShown = asked
+    if (!res.ok) {
+      void alertBox(failText(res, '订单详情加载失败'), '无法打开订单')
+      return
+    }
+    const order: OrderRecord = isRecord(res.data) ? { ...res.data } : {}
+    const lock = state._statusLock
+    if (lock && Date.now() < lock.until) {
+      if (substatusOf(order) !== text(lock.status_info.substatus)) order.status_info = { ...lock.status_info }
+      order.order_status = Math.max(num(order.order_status), lock.order_status)
+      order.sign_in_status = Math.max(num(order.sign_in_status), lock.sign_in_status)
+    }
+    state.order = order
+    consent.state.consentMinSec = consentMinOf(order)
+    if (!text(order.order_sn)) toast('订单数据为空')
+    await resumeRecordIfNeeded()
+    reminder.startEndReminder()
+  }
+
+  function applyLocalAction(key: ActionKey): void {
+    const word = LOCAL_STATUS[key]
+    const next: OrderRecord = { ...state.order }
+    if (word) next.status_info = { ...(statusInfoOf(state.order) ?? {}), status: word, substatus: word }
+    if (key === 'receiving') next.order_status = 2
+    if (key === 'signin') next.sign_in_status = 1
+    state.order = next
+  }
+
+  async function refreshAfterAction(key: ActionKey): Promise<void> {
+    applyLocalAction(key)
+    state._statusLock = {
+      until: Date.now() + STATUS_LOCK_MS,
+      status_info: { ...(statusInfoOf(state.order) ?? {}) },
+      order_status: num(state.order.order_status),
+      sign_in_status: num(state.order.sign_in_status),
+    }
+    await load()
+  }
+
+  // ---------------------------------------------------------------- the pieces
+
+  const host: OrderHost = { ctx, state, load, refreshAfterAction, askChoice, confirm, alertBox }
+  const photos = createServicePhotos(host)
+  const cancelOrder = createCancel(host)
+  const earlyEnd = createEarlyEnd(host)
+  const reminder = createEndReminder(host)
+  const consent = createConsent(host)
+  const actions = createOrderActions(host, { photos, consent, earlyEnd, currentAction: () => mainAction(state.order), releaseOrder })
+
+  // ---------------------------------------------------------------- lifecycle
+
+  function onLoad(query: Query): void {
+    state.orderSn = query.order_sn ?? ''
+    void load()
+  }
+
+  function onShow(): void {
+    state.loading = false
+    state.locating = false
+    state._actionLock = false
+    ui.hideLoading()
+    if (state.orderSn) void load()
+  }
+
+  function onUnload(): void {
+    reminder.stopEndReminder()
+    actions.dispose()
+    consent.dispose()
+    photos.abort()
+    earlyEnd.abort()
+    cancelOrder.abort()
+    closeAsk(false)
+  }
+
+  return {
+    state,
+    consent,
+    cancel: cancelOrder,
+    earlyEnd,
+    photos,
+    get statusText() {
+      return statusTextOf(state.order)
+    },
+    get sub() {
+      return substatusOf(state.order)
+    },
+    get action() {
+      return mainAction(state.order)
+    },
+    get isOrderTerminal() {
+      return isOrderTerminal(state.order)
+    },
+    get canCancel() {
+      const t = num(state.order.order_status)
+      return t === 1 || t === 2
+    },
+    get canComplain() {
+      const t = num(state.order.order_status)
+      return orderIdOf(state.order) !== 0 && (t === 4 || t === 5)
+    },
+    get fullAddress() {
+      return fullAddressOf(state.order)
+    },
+    get canOpenMap() {
+      return canOpenMapOf(state.order)
+    },
+    get timeline() {
+      return timelineOf(state.order)
+    },
+    get lines() {
+      return orderLines(state.order)
+    },
+    /** Photos of the service start and end, as full addresses. */
+    get photosShown() {
+      return [
+        { label: '服务开始照片', url: ctx.images.imgUrl(state.order.service_img) },
+        { label: '服务结束照片', url: ctx.images.imgUrl(state.order.complete_img) },
+      ].filter((p) => p.url)
+    },
+    /** The main button's words: the search countdown while locating. */
+    get mainText() {
+      return state.locating ? locatingText(state.locateSec) : (mainAction(state.order)?.text ?? '')
+    },
+    remainFinishMinutes: () => remainFinishMinutes(state.order),
+    isUnsettled,
+    imgUrl: (path: unknown) => ctx.images.imgUrl(path),
+    load,
+    applyLocalAction,
+    refreshAfterAction,
+    resumeRecordIfNeeded,
+    askChoice,
+    confirm,
+    alertBox,
+    onAskConfirm,
+    onAskCancel,
+    onMainActionClick: actions.onMainActionClick,
+    doAction: actions.doAction,
+    locateForAction: actions.locateForAction,
+    confirmLocFail: actions.confirmLocFail,
+    locFailContent: actions.locFailContent,
+    callCustomer: actions.callCustomer,
+    openAddress: actions.openAddress,
+    goComplain: actions.goComplain,
+    onLoad,
+    onShow,
+    onHide: () => reminder.stopEndReminder(),
+    onUnload,
+  }
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>

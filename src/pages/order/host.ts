@@ -1,0 +1,70 @@
+import type { AppContext } from '../../app/context'
+
+/** The order as the detail endpoint returns it; numbers may arrive as numbers or numeric texts. */
+export type OrderRecord = Record<string, unknown>
+
+/** The main action keys of the order detail screen. */
+export type ActionKey = 'receiving' | 'departure' | 'arrival' | 'service' | 'complete' | 'verification' | 'signin' | 'wait_confirm'
+
+export interface AskOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  /** An empty text hides the cancel button. */
+  cancelText?: string
+  onConfirm?: () => unknown
+}
+
+/**
+ * What the order detail screen lends to the pieces it is made of (actions, consent, photos,
+ * cancellation, early end, reminder): its state and the in-page ask dialog.
+ */
+export interface OrderHost {
+  readonly ctx: AppContext
+  readonly state: {
+    orderSn: string
+    order: OrderRecord
+    loading: boolean
+    locating: boolean
+    locateSec: number
+    calling: boolean
+    _actionLock: boolean
+  }
+  load(): Promise<void>
+  refreshAfterAction(key: ActionKey): Promise<void>
+  askChoice(options: AskOptions): Promise<boolean>
+  confirm(content: string, title?: string, confirmText?: string, cancelText?: string): Promise<boolean>
+  alertBox(content: string, title?: string): Promise<boolean>
+}
+
+/** A plain numeric reading of an order field: a missing or non-numeric value counts as 0. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A field as text: numbers are written out, anything else that is not a text reads as "". */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** What to show for a failed platform call: the platform's words, else the error's, else the screen's own. */
+export function failText(failure: { msg?: unknown; message?: unknown }, fallback: string): string {
+  return text(failure.msg) || text(failure.message) || fallback
+}
+
+/** The order id that tracking and the complaint screen take: `id`, else `order_id`, else 0. */
+export function orderIdOf(order: OrderRecord): number | string {
+  const id = order.id ?? order.order_id
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : 0
+}
+
+/** The service address in one line; "-" when the order has none. */
+export function fullAddressOf(order: OrderRecord): string {
+  return ['province', 'city', 'district', 'address'].map((f) => text(order[f])).join('') || '-'
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, type RecordedRequest } from '../../testing'
+import { isUnsettled, tagClass, tagText, type ListScreen } from './list'
+import type { OrderRecord } from './host'
+
+const PATH = 'technician/order/orderList'
+
+/** Orders numbered from 1; each page answer slices `total` of them (without `count` when told). */
+function ordersFor(req: RecordedRequest, total: number, withCount = true) {
+  const { page, limit } = req.data as { page: number; limit: number }
+  const list = Array.from({ length: total }, (_, i) => ({ id: i + 1, order_sn: `SN${i + 1}` })).slice((page - 1) * limit, page * limit)
+  return { code: 1, msg: 'ok', data: withCount ? { list, count: total } : { list } }
+}
+
+async function setup(store: Record<string, unknown> = {}, total = 3) {
+  const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', ...store } })
+  t.mem.http.on(PATH, (req) => ordersFor(req, total))
+  await t.ctx.nav.switchTab('/pages/order/list')
+  await t.settle()
+  const list = t.screen<ListScreen>()
+  const sent = () => t.mem.http.sent(PATH).map((r) => r.data)
+  return { t, list, sent, state: list.state }
+}
+
+describe('the order list', () => {
+  it('takes the home screen’s stored filter once, then keeps it without reloading', async () => {
+    const { t, list, sent } = await setup({ qv_order_filter: 'pending_service' })
+    expect(list.state.status).toBe('pending_service')
+    expect(t.mem.store.data.has('qv_order_filter')).toBe(false)
+    expect(sent().at(-1)).toEqual({ status: 'pending_service', page: 1, limit: 10 })
+    const before = sent().length
+    t.ctx.nav.appShown()
+    await t.settle()
+    expect(sent()).toHaveLength(before)
+
+    t.mem.store.set('qv_order_filter', 'pending_service')
+    t.ctx.nav.appShown()
+    await t.settle()
+    expect(sent()).toHaveLength(before + 1)
+  })
+
+  it('drops a page answer that comes after the technician moved on', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', qv_order_filter: 'in_progress' } })
+    const held: Array<() => void> = []
+    t.mem.http.on(PATH, (req) => {
+      const answer = { code: 1, msg: 'ok', data: { list: [{ id: 1, order_sn: String(req.data.status) }], count: 1 } }
+      return req.data.status === 'all' ? new Promise((r) => held.push(() => r(answer))) : answer
+    })
+    await t.ctx.nav.switchTab('/pages/order/list')
+    await t.settle()
+    held.forEach((release) => release())
+    await t.settle()
+    const { state } = t.screen<ListScreen>()
+    expect(state.list.map((o) => o.order_sn)).toEqual(['in_progress'])
+    expect(state.loading).toBe(false)
+  })
+
+  it('pages through 25 orders as the bottom is reached, and then asks for nothing more', async () => {
+    const { t, list, sent, state } = await setup({}, 25)
+    expect(list.footLine()).toBe('more')
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    expect(state.list).toHaveLength(25)
+    expect(list.footLine()).toBe('end')
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    expect(sent().map((d) => d.page)).toEqual([1, 2, 3])
+  })
+
+  it('reads an answer without count as the end, yet still asks for the next page', async () => {
+    const { t, list, sent } = await setup()
+    t.mem.http.on(PATH, (req) => ordersFor(req, 3, false))
+    await list.reset()
+    expect([list.state.count, list.footLine()]).toEqual([0, 'end'])
+    list.loadMore()
+    await t.settle()
+    expect(sent().at(-1)).toMatchObject({ page: 2 })
+  })
+
+  it('keeps what it shows when a next page fails, with the raised page number', async () => {
+    const { t, list, state } = await setup({}, 25)
+    t.mem.http.on(PATH, { code: 0, msg: 'busy', data: null })
+    list.loadMore()
+    await t.settle()
+    expect([state.list.length, state.count, state.page, state.loading]).toEqual([10, 25, 2, false])
+    expect(t.mem.ui.toasts).toEqual([])
+  })
+
+  it('ignores a tap on the selected tab and loads page 1 of another', async () => {
+    const { t, list, sent, state } = await setup({}, 25)
+    list.loadMore()
+    await t.settle()
+    list.switchTab('all')
+    await t.settle()
+    expect(sent()).toHaveLength(2)
+    list.switchTab('completed')
+    expect(state.list).toEqual([])
+    await t.settle()
+    expect(sent().at(-1)).toEqual({ status: 'completed', page: 1, limit: 10 })
+    expect(state.list).toHaveLength(10)
+  })
+
+  it('searches by the number as typed, with the current tab, and without it once cleared', async () => {
+    const { t, list, sent, state } = await setup()
+    list.switchTab('in_progress')
+    state.keyword = ' QV2026 '
+    list.doSearch()
+    await t.settle()
+    expect(sent().at(-1)).toEqual({ status: 'in_progress', page: 1, limit: 10, order_sn: ' QV2026 ' })
+    state.keyword = ''
+    list.doSearch()
+    await t.settle()
+    expect(sent().at(-1)).toEqual({ status: 'in_progress', page: 1, limit: 10 })
+  })
+
+  it('reloads on pull-down and stops the indicator when the page is in', async () => {
+    const { t, sent } = await setup()
+    t.ctx.nav.pullDownRefresh()
+    expect(t.ctx.nav.current()!.refreshing).toBe(true)
+    await t.settle()
+    expect(t.ctx.nav.current()!.refreshing).toBe(false)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('opens the detail of an order by its number', async () => {
+    const { t, list } = await setup()
+    list.open({ order_sn: 'QV 1/2' })
+    expect(t.ctx.nav.history.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/order/detail?order_sn=QV%201%2F2' })
+  })
+
+  it('writes the merchant income with two decimals and commas', async () => {
+    const { list } = await setup()
+    expect([1234.5, '', undefined, '88'].map(list.money)).toEqual(['1,234.50', '0.00', '0.00', '88.00'])
+  })
+})
+
+describe('order tags', () => {
+  const order = (substatus?: string, status?: string): OrderRecord => ({ status_info: { status, substatus } })
+  it.each([
+    [order('已取消 · 已完成'), '已取消 · 已完成', 'cancelled'],
+    [order(undefined, '退款中'), '退款中', 'cancelled'],
+    [order('待评价'), '待评价', 'done'],
+    [order('', '已完成'), '已完成', 'done'],
+    [order('已出发'), '已出发', 'running'],
+    [order('服务中'), '服务中', 'running'],
+    [order('已到达'), '已到达', 'running'],
+    [order('待接单'), '待接单', 'waiting'],
+    [{}, '待接单', 'waiting'],
+  ])('%o reads "%s" and is %s', (o, text, cls) => {
+    expect([tagText(o), tagClass(o)]).toEqual([text, cls])
+  })
+
+  it.each([
+    [{ settle_status: 0 }, true],
+    [{ settle_status: '0' }, true],
+    [{ settle_status: 1 }, false],
+    [{}, false],
+  ])('%o is unsettled: %s', (o, unsettled) => {
+    expect(isUnsettled(o)).toBe(unsettled)
+  })
+})
