@@ -45,6 +45,10 @@ function near(report: Report, position: { latitude: number; longitude: number })
 
 test('going online reports the position, follows movement, stops offline and resumes after a reload', async ({ page, context, request }) => {
   test.setTimeout(120000)
+  // Whatever ran before, the demo technician starts resting.
+  const deskToken = (await (await request.post('/technician/login/doLogin', { form: DEMO })).json()).data.token
+  expect((await (await request.get('/technician/index/status', { params: { work_status: 0 }, headers: { token: deskToken } })).json()).code).toBe(1)
+
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(START)
   // Time runs as usual; fastForward jumps past the tracker's minutes.
@@ -154,9 +158,9 @@ test('going online reports the position, follows movement, stops offline and res
   await expect(page.locator('.van-tabbar-item', { hasText: '订单' }).locator('.van-badge')).toHaveText(String(tech.un_confirm_order))
   await snap(page, 'home-online-after-reload')
 
-  const desk = await context.newPage()
-  await desk.goto('/dev')
-  await expect(desk.locator('#location h3', { hasText: DEMO.mobile })).toBeVisible()
+  const devPage = await context.newPage()
+  await devPage.goto('/dev')
+  await expect(devPage.locator('#location h3', { hasText: DEMO.mobile })).toBeVisible()
 
   // Leave the demo technician resting for whatever runs next.
   await home.locator('.status').click()

@@ -33,6 +33,13 @@ interface Qv {
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
+function pageErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  return errors
+}
+
 async function signIn(page: Page, request: APIRequestContext): Promise<{ token: string; order: string }> {
   const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
   expect(body.code).toBe(1)
@@ -95,6 +102,7 @@ const decode = (page: Page, url: string) =>
   }, url)
 
 test('a few seconds recorded for an order arrive on the platform as an MP3 of that length', async ({ page, request }) => {
+  const errors = pageErrors(page)
   const { token, order } = await signIn(page, request)
   const since = Math.floor(Date.now() / 1000) - 1
   expect(await start(page, order, token)).toEqual({ code: 1, data: { mode: 'app-recorder', limited: true } })
@@ -115,9 +123,11 @@ test('a few seconds recorded for an order arrive on the platform as an MP3 of th
   // Accepted: nothing is left on the device.
   expect(await parked(page)).toEqual([])
   expect(await keptFiles(page)).toEqual([])
+  expect(errors).toEqual([])
 })
 
 test('a clip the platform refused waits through a reload and then arrives exactly once', async ({ page, request }) => {
+  const errors = pageErrors(page)
   const { token, order } = await signIn(page, request)
   const since = Math.floor(Date.now() / 1000) - 1
   let mode: 'refuse' | 'lose answer' = 'refuse'
@@ -163,4 +173,6 @@ test('a clip the platform refused waits through a reload and then arrives exactl
   expect(stored).toMatchObject({ seg: 0, final: 1, format: 'mp3' })
   const decoded = await decode(page, stored.url)
   expect(Math.abs(decoded.seconds - 3)).toBeLessThan(0.8)
+  // The 502 answer is the one the test made the browser report.
+  expect(errors.filter((e) => !e.includes('502'))).toEqual([])
 })

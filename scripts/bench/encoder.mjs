@@ -86,7 +86,7 @@ async function memory() {
   globalThis.gc?.()
   await gcWorker()
   const m = await performance.measureUserAgentSpecificMemory()
-  const worker = m.breakdown.filter((b) => b.types.includes('DedicatedWorker')).reduce((n, b) => n + b.bytes, 0)
+  const worker = m.breakdown.filter((b) => b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope')).reduce((n, b) => n + b.bytes, 0)
   return { total: m.bytes, worker }
 }
 window.bench = async (segments) => {
@@ -99,7 +99,7 @@ window.bench = async (segments) => {
   const wav = await record('wav', 16000, 0, notice)
   for (let i = 3; i < segments; i++) await record('mp3', 22050, 96, segment)
   const after = await memory()
-  return { mp3, fallback, wav, before, after }
+  return { mp3, fallback, wav, before, after, input: (segment.length + notice.length) * 4 }
 }
 </script>`
 
@@ -132,7 +132,9 @@ try {
   line('mp3 22050 Hz 96 kbit/s (segment)', r.mp3)
   line('mp3 16000 Hz 64 kbit/s (fallback)', r.fallback)
   line('wav 16000 Hz (consent notice)', r.wav)
-  console.log(`memory after ${SEGMENTS} segments of 120 s: page and worker ${mb(r.after.total)} (worker ${mb(r.after.worker)}); after one short clip ${mb(r.before.total)} (worker ${mb(r.before.worker)})`)
+  const memoryLine = (m) => `worker ${mb(m.worker)}, page and worker ${mb(m.total)} of which ${mb(r.input)} is the bench's own test audio`
+  console.log(`memory after one short clip: ${memoryLine(r.before)}`)
+  console.log(`memory after ${SEGMENTS} segments of 120 s: ${memoryLine(r.after)}`)
   const slowest = Math.min(speed(r.mp3), speed(r.fallback), speed(r.wav))
   console.log(`target ≥ ${TARGET}× real time: ${slowest >= TARGET ? 'met' : 'MISSED'} (slowest ${slowest.toFixed(1)}×)`)
   process.exitCode = slowest >= TARGET ? 0 : 1

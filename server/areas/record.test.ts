@@ -170,6 +170,15 @@ describe('technician/record/*', () => {
     expect(fs.readFileSync(path.join(dataDir, kept[1].file)).equals(other)).toBe(true)
   })
 
+  it('keeps one copy of a segment that arrives twice at the same time', async () => {
+    const files = () => fs.readdirSync(path.join(dataDir, 'records'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+    const before = files()
+    const [a, b] = await Promise.all([upload(segment(2)), upload(segment(2))])
+    expect(a).toEqual(b)
+    expect(clips(order).filter((r) => r.seg === 2)).toHaveLength(1)
+    expect(files()).toBe(before + 1)
+  })
+
   it.each<[string, () => Fields, string]>([
     ['an order of another technician', () => ({ ...segment(5), order_sn: strangerOrder }), '订单不存在'],
     ['an unknown order', () => ({ ...segment(5), order_sn: 'QV-NOPE' }), '订单不存在'],
@@ -260,6 +269,7 @@ describe('technician/record/*', () => {
       [1, 0],
       [1, 1],
       [1, 1],
+      [1, 2],
     ])
     const played = await app.inject({ method: 'GET', url: list[1].url })
     expect(played.headers['content-type']).toBe('audio/mpeg')

@@ -256,6 +256,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
        audio_ms, sample_rate, peak, silent, size, sha256, file, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  const clipById = db.prepare('SELECT * FROM record_clips WHERE id = ?')
   const consentOf = db.prepare('SELECT order_sn, clip_id, agreed, review, confirmed FROM record_consent WHERE order_sn = ?')
   const putConsent = db.prepare(
     `INSERT INTO record_consent (order_sn, technician_id, clip_id, agreed, review, confirmed, note, updated_at)
@@ -318,8 +319,9 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
 
     const sha256 = crypto.createHash('sha256').update(file).digest('hex')
     const consent = type !== CLIP_TYPES.segment
+    const answer = (row: ClipRow) => (consent ? consentAnswer(row, technician.id) : ok({ id: row.id, seg: row.seg }, '上传成功'))
     const existing = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
-    if (existing) return consent ? consentAnswer(existing, technician.id) : ok({ id: existing.id, seg: existing.seg }, '上传成功')
+    if (existing) return answer(existing)
 
     const silent = consent && info.peak !== undefined && info.peak < SILENT_PEAK ? 1 : 0
     const now = new Date()
@@ -328,36 +330,41 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     const diskPath = path.join(app.dataDir, relative)
     await fs.promises.mkdir(path.dirname(diskPath), { recursive: true })
     await fs.promises.writeFile(diskPath, file, { flag: 'wx' })
-    let id: number
+    // Checked again with the insert: the same clip may have come in twice at once.
+    const stored = db.transaction((): { row: ClipRow; fresh: boolean } => {
+      const earlier = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
+      if (earlier) return { row: earlier, fresh: false }
+      const id = insertClip.run(
+        technician.id,
+        orderSn,
+        seg,
+        type,
+        duration,
+        startedAt,
+        consent ? 0 : final,
+        (fields.purpose ?? '').trim().slice(0, 64),
+        (fields.note ?? '').trim().slice(0, 64),
+        info.format,
+        info.durationMs,
+        info.sampleRate,
+        info.peak ?? null,
+        silent,
+        file.length,
+        sha256,
+        relative,
+        nowSeconds(),
+      ).lastInsertRowid
+      return { row: clipById.get(id) as ClipRow, fresh: true }
+    })
+    let result: { row: ClipRow; fresh: boolean }
     try {
-      id = Number(
-        insertClip.run(
-          technician.id,
-          orderSn,
-          seg,
-          type,
-          duration,
-          startedAt,
-          consent ? 0 : final,
-          (fields.purpose ?? '').trim().slice(0, 64),
-          (fields.note ?? '').trim().slice(0, 64),
-          info.format,
-          info.durationMs,
-          info.sampleRate,
-          info.peak ?? null,
-          silent,
-          file.length,
-          sha256,
-          relative,
-          nowSeconds(),
-        ).lastInsertRowid,
-      )
+      result = stored()
     } catch (err) {
       await fs.promises.rm(diskPath, { force: true })
       throw err
     }
-    if (!consent) return ok({ id, seg }, '上传成功')
-    return consentAnswer(db.prepare('SELECT * FROM record_clips WHERE id = ?').get(id) as ClipRow, technician.id)
+    if (!result.fresh) await fs.promises.rm(diskPath, { force: true })
+    return answer(result.row)
   })
 
   app.get('/technician/record/consentState', async (request) => {
@@ -396,7 +403,6 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
 
   const clipsOf = db.prepare('SELECT * FROM record_clips WHERE order_sn = ? ORDER BY type DESC, seg, id')
   const recentOrders = db.prepare('SELECT order_sn FROM record_clips GROUP BY order_sn ORDER BY MAX(id) DESC LIMIT 20')
-  const clipById = db.prepare('SELECT * FROM record_clips WHERE id = ?')
   const listed = (r: ClipRow) => ({
     id: r.id,
     order_sn: r.order_sn,

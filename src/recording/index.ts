@@ -143,6 +143,14 @@ export function createRecording(ctx: AppContext): Recording {
     return answer.accepted
   }
 
+  const removeFile = (path: string) => {
+    try {
+      void platform.files.remove(path).catch(() => {})
+    } catch {
+      // Left behind; it takes only space.
+    }
+  }
+
   const pending = createPendingList(ctx, uploadClip)
   const drain = () => pending.drain()
 
@@ -196,13 +204,15 @@ export function createRecording(ctx: AppContext): Recording {
     const ms = reported ?? Date.now() - segment.startedAt * 1000
     const duration = Math.max(1, Math.floor(ms / 1000 + 0.5))
 
+    const filePath = text(notice?.tempFilePath)
     if (!segment.final && duration < MIN_SEGMENT_SECONDS) {
+      // Nothing refers to a dropped segment's file; on the web it would stay in the browser's storage.
+      if (filePath) removeFile(filePath)
       answerWaiters(segment)
       nextSegment()
       return
     }
 
-    const filePath = text(notice?.tempFilePath)
     if (filePath && segment.orderSn) {
       const clip: Clip = {
         filePath,

@@ -98,9 +98,10 @@ describe('service recording', () => {
     const { mem, rec, recorder } = app()
     rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
     await vi.advanceTimersByTimeAsync(9000)
-    recorder.finish(9000)
+    const dropped = recorder.finish(9000)
     await flush()
     expect(sent(mem)).toHaveLength(0)
+    expect(mem.files.data.has(dropped)).toBe(false)
     expect(mem.store.data.get('qv_rec_seg_A100')).toBeUndefined()
     await vi.advanceTimersByTimeAsync(400)
     expect(recorder.starts).toHaveLength(2)
@@ -169,6 +170,22 @@ describe('service recording', () => {
     await rec.stopRecordForOrder()
     expect(fields(mem)[0].seg).toBe(String(seg))
     expect(mem.store.data.get('qv_rec_seg_X')).toBe(String(seg + 1))
+  })
+
+  it('sends a parked clip of an ended session once more under the current session', async () => {
+    const { mem, rec } = app({ store: { token: 'NEW', merchant_token: 'NEW', [PENDING_KEY]: JSON.stringify([clip(1), clip(2, { token: 'NEW' })]) } })
+    mem.files.data.set(clip(1).filePath, new Blob(['audio-1']))
+    mem.files.data.set(clip(2).filePath, new Blob(['audio-2']))
+    mem.uploader.on(RECORD_UPLOAD_PATH, (u) => (u.headers.token === 'NEW' && u.formData.seg !== '2' ? ACCEPT : { code: -1, msg: '请先登录', data: null }))
+    rec.startRecordForOrder('A100', 'NEW', TEST_ORIGIN)
+    await flush()
+    expect(sent(mem).map((u) => [u.formData.seg, u.headers.token])).toEqual([
+      ['1', 'OLD'],
+      ['1', 'NEW'],
+      ['2', 'NEW'],
+    ])
+    // A refusal under the current session itself is not retried, and the clip stays parked.
+    expect(stored(mem).map((c) => c.seg)).toEqual([2])
   })
 
   it.each<[string, Parameters<MemoryPlatform['uploader']['on']>[1], boolean]>([

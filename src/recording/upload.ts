@@ -36,7 +36,20 @@ function decode(text: string): Record<string, unknown> {
   }
 }
 
+const sessionEnded = (body: Record<string, unknown>) => body.code === -1 || body.code === '-1'
+
 export async function sendRecordUpload(ctx: AppContext, req: RecordUpload): Promise<RecordUploadAnswer> {
+  const answer = await sendOnce(ctx, req)
+  // A clip keeps the session of its recording time; once that session has ended (signed out and
+  // in again) the platform would refuse it for good, so it goes once more under the current one.
+  const current = uploadToken(ctx.store)
+  if (!answer.accepted && sessionEnded(answer.body) && req.token && current && current !== req.token) {
+    return sendOnce(ctx, { ...req, token: current })
+  }
+  return answer
+}
+
+async function sendOnce(ctx: AppContext, req: RecordUpload): Promise<RecordUploadAnswer> {
   const failed = { accepted: false, body: { code: 0, msg: '上传失败' } }
   let outcome
   try {

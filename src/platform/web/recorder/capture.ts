@@ -7,6 +7,8 @@ import { CAPTURE_PROCESSOR, type FromEncoder, type ToCapture, type ToEncoder } f
 
 /** Samples per message from the worklet: about a tenth of a second. */
 const CHUNK = 4096
+/** The audio context is closed once no recording needed it for this long (segments follow each other 400 ms apart). */
+const IDLE_CLOSE_MS = 5000
 
 export function createBrowserCapture(): CaptureBackend | undefined {
   const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
@@ -16,7 +18,18 @@ export function createBrowserCapture(): CaptureBackend | undefined {
   let loaded: Promise<void> | null = null
   let worker: Worker | null = null
   let nextId = 0
+  let idle: ReturnType<typeof setTimeout> | undefined
   const handlers = new Map<number, (message: FromEncoder) => void>()
+
+  // A running context keeps the phone's audio path awake; between orders it is let go.
+  const idleLater = () => {
+    clearTimeout(idle)
+    idle = setTimeout(() => {
+      if (handlers.size || !audio) return
+      void audio.close().catch(() => {})
+      audio = loaded = null
+    }, IDLE_CLOSE_MS)
+  }
 
   // A page opened without a tap may get a suspended audio context; the first tap lets it run.
   const resume = () => {
@@ -39,6 +52,7 @@ export function createBrowserCapture(): CaptureBackend | undefined {
   }
 
   const context = async (): Promise<AudioContext> => {
+    clearTimeout(idle)
     if (!audio || audio.state === 'closed') {
       audio = new AudioContext()
       loaded = audio.audioWorklet.addModule(workletUrl)
@@ -77,6 +91,7 @@ export function createBrowserCapture(): CaptureBackend | undefined {
         source = ctx.createMediaStreamSource(stream)
       } catch (err) {
         release()
+        idleLater()
         throw err
       }
 
@@ -92,6 +107,7 @@ export function createBrowserCapture(): CaptureBackend | undefined {
         source.disconnect()
         release()
         node.port.close()
+        if (!handlers.size) idleLater()
       }
       const done = () => {
         handlers.delete(id)

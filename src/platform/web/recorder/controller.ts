@@ -3,7 +3,7 @@
 // the stored file's path and the captured length; a failure instead gives one "error" notice.
 // The capture itself (microphone, worklet, encoder worker) is a backend, so this logic runs in tests.
 import type { Files, Recorder, RecorderEvents, RecorderStartOptions } from '../../types'
-import { MP3_RATES, mp3Kbps, type RecordFormat } from './encode'
+import { MP3_RATES, mp3Kbps, type RecordFormat } from './formats'
 
 export interface CaptureSettings {
   format: RecordFormat

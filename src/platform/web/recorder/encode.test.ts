@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { audioInfo } from '../../../../server/areas/record'
-import { createEncoder, createResampler, mp3Kbps } from './encode'
+import { createEncoder, createResampler } from './encode'
+import { mp3Kbps } from './formats'
 
 function sine(seconds: number, rate: number, hz = 440, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate))
