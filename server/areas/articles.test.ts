@@ -45,16 +45,16 @@ describe('articles', () => {
   })
 
   const lists = (query: Record<string, string>, withToken = token) =>
-    call<{ list: Article[]; count: number }>(app, { method: 'GET', url: '/user/article/lists', query, headers: { token: withToken } })
+    call<Article[]>(app, { method: 'GET', url: '/user/article/lists', query, headers: { token: withToken } })
 
-  it('lists the platform notices newest first, with the total count', async () => {
+  it('lists the platform notices newest first, a page at a time', async () => {
     const { body } = await lists({ cate_id: '8', limit: '2' })
     expect(body.code).toBe(1)
-    expect(body.data.count).toBe(3)
-    expect(body.data.list.map((a) => a.title)).toEqual(['春节期间接单安排', '服务录音功能升级说明'])
-    expect(Object.keys(body.data.list[0]).sort()).toEqual(['content', 'create_time', 'id', 'title'])
-    expect(body.data.list[0].create_time).toBeGreaterThan(body.data.list[1].create_time)
-    expect((await lists({ cate_id: '999' })).body.data).toEqual({ list: [], count: 0 })
+    expect(body.data.map((a) => a.title)).toEqual(['春节期间接单安排', '服务录音功能升级说明'])
+    expect(Object.keys(body.data[0]).sort()).toEqual(['content', 'create_time', 'id', 'title'])
+    expect(body.data[0].create_time).toBeGreaterThan(body.data[1].create_time)
+    expect((await lists({ cate_id: '8', limit: '2', page: '2' })).body.data).toHaveLength(1)
+    expect((await lists({ cate_id: '999' })).body.data).toEqual([])
   })
 
   it('needs a session for the list', async () => {

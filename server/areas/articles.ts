@@ -93,7 +93,6 @@ export default async function articlesArea(app: FastifyInstance): Promise<void> 
     `SELECT id, title, content, create_time FROM articles
      WHERE (? IS NULL OR cate_id = ?) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const count = app.db.prepare('SELECT COUNT(*) AS n FROM articles WHERE (? IS NULL OR cate_id = ?)')
 
   // Open: the sign-in screens show the legal texts before anyone is signed in.
   app.get('/user/article/get_article', async (request) => {
@@ -109,8 +108,7 @@ export default async function articlesArea(app: FastifyInstance): Promise<void> 
     const cate = input.cate_id !== undefined && input.cate_id.trim() !== '' ? whole(input.cate_id, -1) : null
     const limit = Math.min(Math.max(whole(input.limit, LIST_LIMIT.fallback), 1), LIST_LIMIT.max)
     const pageNo = Math.max(whole(input.page, 1), 1)
-    const list = page.all(cate, cate, limit, (pageNo - 1) * limit)
-    const { n } = count.get(cate, cate) as { n: number }
-    return ok({ list, count: n })
+    // The answer's data is the page of articles itself.
+    return ok(page.all(cate, cate, limit, (pageNo - 1) * limit))
   })
 }

@@ -103,9 +103,7 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
       else ctx.track.stopTrack()
     }
 
-    // The local platform pages its article lists as { list, count }; either shape is read.
-    const list = articles.ok ? (Array.isArray(articles.data) ? articles.data : isRecord(articles.data) ? articles.data.list : []) : []
-    state.notices = Array.isArray(list) ? list.filter(isRecord) : []
+    state.notices = articles.ok && Array.isArray(articles.data) ? articles.data.filter(isRecord) : []
     if (state.noticeIdx >= state.notices.length) state.noticeIdx = 0
 
     state.unread = unread.ok ? (isRecord(unread.data) ? numberOr0(unread.data.count) : numberOr0(unread.data)) : 0
