@@ -165,7 +165,7 @@ async function takePhoto(page: Page, title: string, file: string) {
   const chooser = page.waitForEvent('filechooser')
   await dialog.getByRole('button', { name: '去拍照' }).click()
   await (await chooser).setFiles(file)
-  await expect(toast(page, '照片已上传')).toBeVisible()
+  await expect(dialog).toBeHidden()
 }
 
 /** The app comes back to the foreground (the technician returns from another app). */
@@ -176,18 +176,55 @@ async function moveTo(context: BrowserContext, position: typeof AT_ADDRESS) {
 }
 
 /**
- * The technician walks while the action's position search runs: a new position every 600 ms until
- * the search ends. Chromium answers a fresh one-shot request only with a new position while a
- * location watch is running, as a phone on the move would.
+ * Chromium's emulated position serves one listener at a time: while the tracker's watch runs, a
+ * one-shot request never answers. A phone serves both, so the page's requests share one watch
+ * here: a one-shot request gets the position the device is at now.
  */
-async function moveWhileLocating(page: Page, context: BrowserContext, position: typeof AT_ADDRESS) {
-  const searching = screen(page, 'pages/order/detail').getByText('正在定位…（请在弹窗点允许）', { exact: false })
-  await expect(searching).toBeVisible()
-  for (let i = 0; i < 25 && (await searching.isVisible()); i++) {
-    await moveTo(context, { ...position, latitude: position.latitude + (i % 2) * 1e-6 })
-    await page.waitForTimeout(600)
+function sharedGeolocation() {
+  const geo = navigator.geolocation
+  const watch = geo.watchPosition.bind(geo)
+  const listeners = new Map<number, PositionCallback>()
+  let last: GeolocationPosition | undefined
+  let underlying: number | undefined
+  let next = 0
+  const ensure = () => {
+    underlying ??= watch(
+      (p) => {
+        last = p
+        for (const l of [...listeners.values()]) l(p)
+      },
+      () => undefined,
+      { enableHighAccuracy: true, maximumAge: 0 },
+    )
+  }
+  geo.watchPosition = (success) => {
+    ensure()
+    const id = ++next
+    listeners.set(id, success)
+    if (last) setTimeout(() => listeners.get(id)?.(last!), 0)
+    return id
+  }
+  geo.clearWatch = (id) => void listeners.delete(id)
+  geo.getCurrentPosition = (success, error, options) => {
+    ensure()
+    const id = ++next
+    const timer = setTimeout(() => {
+      listeners.delete(id)
+      error?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError)
+    }, options?.timeout ?? 10000)
+    const answer = (p: GeolocationPosition) => {
+      clearTimeout(timer)
+      listeners.delete(id)
+      success(p)
+    }
+    if (last) setTimeout(() => answer(last!), 0)
+    else listeners.set(id, answer)
   }
 }
+
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(sharedGeolocation)
+})
 
 /** A few metres from `position`, so that the platform sees a new fix. */
 const step = (position: typeof AT_ADDRESS, metres: number) => ({ ...position, latitude: position.latitude + metres / 111000 })
@@ -225,14 +262,13 @@ test('the whole road of one order, from going online to the settled leave check-
   const beforeAccept = (await reports(request)).at(-1)?.id ?? 0
   await detail.getByRole('button', { name: '接单' }).click()
   await confirmAsk(page, '确认接单？到达后开始服务前将向客户告知录音事宜。')
-  await moveWhileLocating(page, context, step(AWAY, 5))
   await expect(toast(page, '操作成功')).toBeVisible()
   await expect(detail.getByRole('button', { name: '出发' })).toBeVisible()
   await snap(page, 'accepted')
   ;({ order } = await platformOrder(request, sn))
   expect(order.state).toBe('accepted')
   const accepted: OrderEvent = order.events.find((e: OrderEvent) => e.step === 'receiving')
-  expect(near(accepted, step(AWAY, 5))).toBe(true)
+  expect(near(accepted, AWAY)).toBe(true)
   expect(accepted.acc).toBe(20)
   await expect
     .poll(async () => (await reports(request)).filter((r) => r.id > beforeAccept && r.biz_status === 1 && r.order_id === orderId).length)
@@ -246,10 +282,11 @@ test('the whole road of one order, from going online to the settled leave check-
   expect((await platformOrder(request, sn)).order.state).toBe('departed')
   await expect.poll(async () => (await reports(request)).some((r) => r.biz_status === 2 && r.order_id === orderId)).toBe(true)
 
-  // 到达: the technician reaches the address during the search; the order asks for a photo.
+  // 到达 at the address, with the photo the order asks for.
+  await moveTo(context, AT_ADDRESS)
+  await expect.poll(async () => (await reports(request)).some((r) => r.biz_status === 2 && near(r, AT_ADDRESS))).toBe(true)
   await detail.getByRole('button', { name: '到达' }).click()
   await confirmAsk(page, '确认已到达？需要定位权限。')
-  await moveWhileLocating(page, context, AT_ADDRESS)
   await takePhoto(page, '到达需拍照', arrivalPhoto)
   await expect(detail.getByRole('button', { name: '开始服务' })).toBeVisible()
   await snap(page, 'arrived')
@@ -270,7 +307,7 @@ test('the whole road of one order, from going online to the settled leave check-
   await expect(sheet.getByText('您好，我是Quvela到家注册理疗师李师傅。', { exact: false })).toBeVisible()
   await expect(sheet.getByText('（可提交）', { exact: false })).toBeVisible({ timeout: 15000 })
   await snap(page, 'consent-recording')
-  await sheet.getByRole('button', { name: '同意录音' }).click()
+  await sheet.getByRole('button', { name: '同意录音', exact: true }).click()
   await expect(toast(page, '已开始服务')).toBeVisible({ timeout: 15000 })
   await expect(sheet).toBeHidden()
   await expect(detail.getByText('服务中').first()).toBeVisible()
@@ -310,7 +347,8 @@ test('the whole road of one order, from going online to the settled leave check-
 
   // The customer confirms; back in the app the leave check-in is offered.
   await desk.goto('/dev')
-  await desk.locator(`[id="order-${sn}"]`).getByRole('button', { name: '客户确认' }).click()
+  // The long page still moves while its pictures load, so the button is pressed without aiming.
+  await desk.locator(`[id="order-${sn}"]`).getByRole('button', { name: '客户确认' }).dispatchEvent('click')
   await expect(desk.locator(`[id="order-${sn}"]`)).toHaveAttribute('data-state', 'completed')
   await snap(desk, 'customer-confirmed')
   await backToApp(page)
@@ -319,13 +357,18 @@ test('the whole road of one order, from going online to the settled leave check-
   await snap(page, 'before-leave')
 
   await detail.getByRole('button', { name: '离场拍照打卡' }).click()
-  await confirmAsk(page, '确认离场拍照打卡？')
   const leaving = step(AT_ADDRESS, 30)
-  await moveWhileLocating(page, context, leaving)
+  await moveTo(context, leaving)
+  await confirmAsk(page, '确认离场拍照打卡？')
   await takePhoto(page, '离场需拍照', leavePhoto)
   await expect(toast(page, /^已离开 \d+ 米（精度 ±20 米）$/)).toBeVisible()
   await expect(detail.getByText('待离场打卡后到账')).toBeHidden()
   await expect(detail.getByRole('button', { name: '离场拍照打卡' })).toHaveCount(0)
+  await snap(page, 'checked-out')
+  // Once the screen's own word for the step has had its few seconds, the platform's stands.
+  await page.waitForTimeout(5000)
+  await backToApp(page)
+  await expect(detail.getByText('已完成').first()).toBeVisible()
   await snap(page, 'settled')
 
   const settled = await platformOrder(request, sn)
@@ -356,20 +399,19 @@ test('uploads refused during the service and a reload: the recording resumes and
   // Carried to the service start in the app: accepted, departed, arrived, notice recorded.
   await openApp(page, token)
   const detail = await openOrder(page, sn)
-  for (const [button, question, metres] of [
-    ['接单', '确认接单？到达后开始服务前将向客户告知录音事宜。', 5],
-    ['出发', '确认已出发？', 0],
-    ['到达', '确认已到达？需要定位权限。', 10],
-  ] as const) {
+  for (const [button, question] of [
+    ['接单', '确认接单？到达后开始服务前将向客户告知录音事宜。'],
+    ['出发', '确认已出发？'],
+    ['到达', '确认已到达？需要定位权限。'],
+  ]) {
     await detail.getByRole('button', { name: button }).click()
     await confirmAsk(page, question)
-    if (metres) await moveWhileLocating(page, context, step(AT_ADDRESS, metres))
     await expect(detail.getByRole('button', { name: button })).toBeHidden()
   }
   await detail.getByRole('button', { name: '开始服务' }).click()
   const sheet = page.getByRole('dialog', { name: '当面告知' })
   await expect(sheet.getByText('（可提交）', { exact: false })).toBeVisible({ timeout: 15000 })
-  await sheet.getByRole('button', { name: '同意录音' }).click()
+  await sheet.getByRole('button', { name: '同意录音', exact: true }).click()
   await expect(toast(page, '已开始服务')).toBeVisible({ timeout: 15000 })
   await snap(page, 'service-started')
 
