@@ -1,14 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { dialog, screen, screenshots, toast } from './support'
 
 // A registration always carries a password, so the first-password step is walked with an account
 // that the desk opened without one (the development page's "后台开户"), as a real back office would.
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title })
 
-let shot = 0
-const snap = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
+const snap = screenshots()
 
 /** A number no earlier run of this journey used, even against a kept data folder. */
 const freshMobile = (prefix: string) => prefix + String(Date.now()).slice(-7)

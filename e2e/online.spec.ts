@@ -1,7 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext } from '@playwright/test'
 import { wgs84ToGcj02 } from '../src/shared/coords'
+import { DEMO, dialog, screen, screenshots, toast } from './support'
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 // People's Square, Shanghai, as a phone's satellite fix (WGS-84).
 const START = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
 /** Degrees of latitude per metre on the tracker's sphere. */
@@ -17,12 +17,8 @@ interface Report {
   source: string
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasText: title })
 
-let shot = 0
-const snap = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
+const snap = screenshots()
 
 async function platformLog(request: APIRequestContext): Promise<{ reports: Report[]; alarms: Array<{ lat: number | null }> }> {
   const body = await (await request.get('/dev/reports', { params: { mobile: DEMO.mobile } })).json()

@@ -1,79 +1,14 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
+import { demoToken, openSignedIn, photoFixture, screen, screenshots, toast, toneWav } from './support'
 
 // An order booked on the development page travels through the app: the list and its badge, the
 // detail, a cancellation; a second one is carried to its end on the platform's side (the steps of
 // the road itself are another journey) and then complained about with a photo.
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 /** The development page's default service address (GCJ-02). */
 const ADDRESS = { lat: 31.228458, lng: 121.478223 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-let shot = 0
-const snap = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
-/** A 32 × 32 PNG in two colours, written to a temporary folder: the "on-site photo". */
-function photoFixture(): string {
-  const size = 32
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Array.from({ length: size }, (_, y) =>
-    Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, (_, x) => Buffer.from(x < y ? [10, 132, 255] : [255, 159, 10]))]),
-  )
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-  const file = join(mkdtempSync(join(tmpdir(), 'qv-photo-')), 'scene.png')
-  writeFileSync(file, png)
-  return file
-}
-
-/** One second of a spoken-level tone as 16-bit mono WAV: the consent notice's stand-in. */
-function consentClip(): Buffer {
-  const rate = 8000
-  const data = Buffer.alloc(rate * 2)
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 12000), i * 2)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
-async function signIn(request: APIRequestContext): Promise<string> {
-  const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
-  expect(body.code).toBe(1)
-  return body.data.token
-}
+const snap = screenshots()
 
 /** Books an order on the development page and answers its number. */
 async function bookOnDesk(desk: Page, serviceName: string): Promise<string> {
@@ -112,7 +47,7 @@ async function finishOnPlatform(request: APIRequestContext, desk: Page, token: s
       seg: '0',
       duration: '1',
       started_at: String(Math.floor(Date.now() / 1000)),
-      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: consentClip() },
+      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: toneWav() },
     },
   })
   const voucher = await clip.json()
@@ -126,19 +61,12 @@ async function finishOnPlatform(request: APIRequestContext, desk: Page, token: s
 
 test('an order from the development page: list, badge, detail, cancellation, and a complaint with a photo', async ({ page, context, request }) => {
   test.setTimeout(120000)
-  const token = await signIn(request)
+  const token = await demoToken(request)
   const desk = await context.newPage()
   const sn = await bookOnDesk(desk, '肩颈舒缓理疗')
   await snap(desk, 'desk-booked')
 
-  await page.goto('/')
-  await page.evaluate((t) => {
-    localStorage.setItem('privacy_agreed', '1')
-    localStorage.setItem('merchant_token', JSON.stringify(t))
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await openSignedIn(page, token)
 
   // The badge poll counts the orders waiting for service on the order tab.
   const pending = await (await request.get('/technician/order/orderList', { headers: { token }, params: { status: 'pending_service', page: 1, limit: 1 } })).json()

@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, screen } from './support'
 
 // Service recording in the browser with Chromium's fake microphone, against the local platform:
 // the clip is recorded, encoded off the page's thread, stored in IndexedDB and uploaded.
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 const UPLOAD = '**/technician/record/upload'
 
 // Routes must see the uploads, so no service worker stands in between.
@@ -31,7 +31,6 @@ interface Qv {
   }
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
 function pageErrors(page: Page): string[] {
   const errors: string[] = []
@@ -41,19 +40,10 @@ function pageErrors(page: Page): string[] {
 }
 
 async function signIn(page: Page, request: APIRequestContext): Promise<{ token: string; order: string }> {
-  const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
-  expect(body.code).toBe(1)
-  const token: string = body.data.token
+  const token = await demoToken(request)
   const orders = await (await request.get('/technician/order/orderList', { params: { status: 'all' }, headers: { token } })).json()
   expect(orders.code).toBe(1)
-  await page.goto('/')
-  await page.evaluate((t) => {
-    localStorage.setItem('privacy_agreed', '1')
-    localStorage.setItem('merchant_token', JSON.stringify(t))
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await openSignedIn(page, token)
   return { token, order: orders.data.list[0].order_sn }
 }
 

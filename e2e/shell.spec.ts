@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, screen } from './support'
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 
 function collectErrors(page: Page): string[] {
   const errors: string[] = []
@@ -9,7 +9,6 @@ function collectErrors(page: Page): string[] {
   return errors
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 
 test('a fresh profile meets the agree screen and can go on to sign-in', async ({ page }) => {
   const errors = collectErrors(page)
@@ -52,19 +51,7 @@ test('"暂不同意" asks twice before it quits', async ({ page }) => {
 
 test('with a real session the app opens the home tab; tabs switch and back works', async ({ page, request }) => {
   const errors = collectErrors(page)
-  const res = await request.post('/technician/login/doLogin', { form: DEMO })
-  const body = await res.json()
-  expect(body.code).toBe(1)
-  const token: string = body.data.token
-
-  await page.goto('/')
-  await page.evaluate((t) => {
-    localStorage.setItem('privacy_agreed', '1')
-    localStorage.setItem('merchant_token', JSON.stringify(t))
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await openSignedIn(page, await demoToken(request))
   const tabbar = page.locator('.van-tabbar')
   await expect(tabbar).toBeVisible()
 

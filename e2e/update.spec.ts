@@ -3,16 +3,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, screen } from './support'
 
 // A second build of the app is made in a folder of its own, published as a resource package with
 // scripts/publish-wgt.mjs, and the running app takes it through its service worker.
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 const webDir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist')
 const dataDir = process.env.E2E_DATA_DIR!
 const manifestFile = path.join(dataDir, 'download', 'app-update.json')
 
-const screen = (page: Page, p: string) => page.locator(`section.page[data-path="${p}"]`)
 const runningBuild = (page: Page) => page.evaluate(() => (window as unknown as { __qv: { build: { id: string } } }).__qv.build.id)
 const openSettings = (page: Page) =>
   page.evaluate(() => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo('/pages/mine/setting'))
@@ -39,17 +38,7 @@ test.afterAll(() => {
 
 test('a published resource package is found, installed and running after "立即重启"', async ({ page, request }) => {
   test.setTimeout(180000)
-  const res = await request.post('/technician/login/doLogin', { form: DEMO })
-  const token: string = (await res.json()).data.token
-
-  await page.goto('/')
-  await page.evaluate((t) => {
-    localStorage.setItem('privacy_agreed', '1')
-    localStorage.setItem('merchant_token', JSON.stringify(t))
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await openSignedIn(page, await demoToken(request))
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   const before = await runningBuild(page)
 

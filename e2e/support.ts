@@ -1,0 +1,89 @@
+// What the browser journeys share: the demo account, locators of the app's own markup, screenshots
+// numbered in the order they were taken, a signed-in start and generated picture files.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+
+export const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
+
+export const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
+export const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
+
+/** A screenshot function for one spec file: `01-name.png`, `02-…` in the test's output folder. */
+export function screenshots(): (page: Page, name: string) => Promise<Buffer> {
+  let shot = 0
+  return (page, name) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
+}
+
+/** Signs the demo technician in over the platform's API and answers the session token. */
+export async function demoToken(request: APIRequestContext): Promise<string> {
+  const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
+  expect(body.code).toBe(1)
+  return body.data.token
+}
+
+/** Opens the app as a technician who agreed to the privacy policy and holds this session. */
+export async function openSignedIn(page: Page, token: string): Promise<void> {
+  await page.goto('/')
+  await page.evaluate((t) => {
+    localStorage.setItem('privacy_agreed', '1')
+    localStorage.setItem('merchant_token', JSON.stringify(t))
+    localStorage.setItem('token', JSON.stringify(t))
+  }, token)
+  await page.reload()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A small two-colour PNG written to a temporary folder: the photo "taken" on site. */
+export function photoFixture(name = 'scene.png', size = 32): string {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Array.from({ length: size }, (_, y) =>
+    Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, (_, x) => Buffer.from(x < y ? [15, 169, 164] : [255, 159, 10]))]),
+  )
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+  const file = join(mkdtempSync(join(tmpdir(), 'qv-photo-')), name)
+  writeFileSync(file, png)
+  return file
+}
+
+/** A spoken-level tone as 16-bit mono WAV: a stand-in for the consent notice. */
+export function toneWav(seconds = 1, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate)
+  const data = Buffer.alloc(samples * 2)
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((i / rate) * 2 * Math.PI * 440) * 12000), i * 2)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVE', 8, 'latin1')
+  head.write('fmt ', 12, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
