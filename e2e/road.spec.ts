@@ -1,9 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
 import { wgs84ToGcj02 } from '../src/shared/coords'
+import { DEMO, demoToken, dialog as ask, openSignedIn, photoFixture, screen, screenshots, toast } from './support'
 
 // The road of one order in the browser, against the local platform, with Chromium's fake
 // microphone and a position that moves: online, accepted, departed, arrived with a photo, the
@@ -11,7 +8,6 @@ import { wgs84ToGcj02 } from '../src/shared/coords'
 // confirmed by the customer, checked out with a photo and settled. A second journey loses the
 // uploads for a while and reloads the page in the middle of the service.
 
-const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
 /** The development page's default service address is the GCJ-02 form of this satellite fix. */
 const AT_ADDRESS = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
 /** About 1.1 km north of the address: where the technician accepts the order. */
@@ -50,67 +46,18 @@ interface Report {
   order_id: number | null
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
-const ask = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
+const snap = screenshots()
 
-let shot = 0
-const snap = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
-/** A small two-colour PNG in a temporary folder: the photo "taken" on site. */
-function photoFixture(name: string): string {
-  const size = 24
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Array.from({ length: size }, (_, y) =>
-    Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, (_, x) => Buffer.from(x < y ? [15, 169, 164] : [255, 159, 10]))]),
-  )
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-  const file = join(mkdtempSync(join(tmpdir(), 'qv-road-')), name)
-  writeFileSync(file, png)
-  return file
-}
-
-async function signIn(request: APIRequestContext): Promise<string> {
-  const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
-  expect(body.code).toBe(1)
-  return body.data.token
-}
-
-async function openApp(page: Page, token: string): Promise<void> {
-  await page.goto('/')
-  await page.evaluate((t) => {
-    localStorage.setItem('privacy_agreed', '1')
-    localStorage.setItem('merchant_token', JSON.stringify(t))
-    localStorage.setItem('token', JSON.stringify(t))
-  }, token)
-  await page.reload()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
-}
-
-/** Books an order on the development page and answers its number. */
+/**
+ * Books an order on the development page and answers its number. The page's buttons are pressed
+ * without aiming: the long page still moves while its pictures load.
+ */
 async function book(desk: Page, fields: Record<string, string>, photos: boolean): Promise<string> {
   await desk.goto('/dev')
   const form = desk.locator('#order-create')
   for (const [name, value] of Object.entries(fields)) await form.locator(`input[name="${name}"]`).fill(value)
   if (photos) await form.locator('input[name="technician_service_start"]').check()
-  await form.getByRole('button', { name: '创建订单' }).click()
+  await form.getByRole('button', { name: '创建订单' }).dispatchEvent('click')
   await desk.waitForURL(/#order-/)
   return decodeURIComponent(new URL(desk.url()).hash.replace('#order-', ''))
 }
@@ -233,12 +180,12 @@ test('the whole road of one order, from going online to the settled leave check-
   test.setTimeout(240000)
   await context.grantPermissions(['geolocation', 'microphone'])
   await moveTo(context, AWAY)
-  const token = await signIn(request)
+  const token = await demoToken(request)
   const desk = await context.newPage()
   const arrivalPhoto = photoFixture('arrival.png')
   const leavePhoto = photoFixture('leave.png')
 
-  await openApp(page, token)
+  await openSignedIn(page, token)
   const home = screen(page, 'pages/index/index')
   await expect(home.locator('.home[data-loaded]')).toBeVisible()
   if (!(await home.locator('.status').textContent())?.includes('在线')) {
@@ -347,7 +294,6 @@ test('the whole road of one order, from going online to the settled leave check-
 
   // The customer confirms; back in the app the leave check-in is offered.
   await desk.goto('/dev')
-  // The long page still moves while its pictures load, so the button is pressed without aiming.
   await desk.locator(`[id="order-${sn}"]`).getByRole('button', { name: '客户确认' }).dispatchEvent('click')
   await expect(desk.locator(`[id="order-${sn}"]`)).toHaveAttribute('data-state', 'completed')
   await snap(desk, 'customer-confirmed')
@@ -384,6 +330,13 @@ test('the whole road of one order, from going online to the settled leave check-
   await snap(desk, 'desk-settled')
 })
 
+/** The clips waiting on the device; the store keeps the list's JSON text as a JSON value. */
+async function parked(page: Page): Promise<Array<{ orderSn: string; seg: number }>> {
+  const raw = await page.evaluate(() => localStorage.getItem('qv_rec_pending'))
+  const value: unknown = raw ? JSON.parse(raw) : []
+  return typeof value === 'string' ? JSON.parse(value) : (value as Array<{ orderSn: string; seg: number }>)
+}
+
 /** The segment number of a recording upload's form. */
 const segOf = (body: string) => Number(/name="seg"\r\n\r\n(\d+)/.exec(body)?.[1] ?? -1)
 
@@ -391,13 +344,13 @@ test('uploads refused during the service and a reload: the recording resumes and
   test.setTimeout(300000)
   await context.grantPermissions(['geolocation', 'microphone'])
   await moveTo(context, AT_ADDRESS)
-  const token = await signIn(request)
+  const token = await demoToken(request)
   const desk = await context.newPage()
   const sn = await book(desk, { service_name: '肩颈舒缓理疗', minutes: '60', start_in: '0', consent_record_min_seconds: '3' }, false)
   await desk.close()
 
   // Carried to the service start in the app: accepted, departed, arrived, notice recorded.
-  await openApp(page, token)
+  await openSignedIn(page, token)
   const detail = await openOrder(page, sn)
   for (const [button, question] of [
     ['接单', '确认接单？到达后开始服务前将向客户告知录音事宜。'],
@@ -433,9 +386,9 @@ test('uploads refused during the service and a reload: the recording resumes and
   })
 
   // The first segment ends at two minutes; its upload is refused and it waits on the device.
-  await expect.poll(() => refused, { timeout: 150000, intervals: [2000] }).toBeGreaterThan(0)
-  const parked = await page.evaluate(() => JSON.parse(localStorage.getItem('qv_rec_pending') ?? '[]'))
-  expect(parked.map((c: { seg: number; orderSn: string }) => [c.orderSn, c.seg])).toEqual([[sn, 0]])
+  await expect.poll(async () => (await parked(page)).length, { timeout: 150000, intervals: [2000] }).toBe(1)
+  expect(refused).toBeGreaterThan(0)
+  expect((await parked(page)).map((c) => [c.orderSn, c.seg])).toEqual([[sn, 0]])
   await snap(page, 'upload-refused')
 
   // The page is reloaded mid-segment while the network is still down, then comes back.
@@ -448,7 +401,7 @@ test('uploads refused during the service and a reload: the recording resumes and
     .poll(() => page.evaluate((s) => (window as unknown as { __qv: { recording: { isRecordActive(sn: string): boolean } } }).__qv.recording.isRecordActive(s), sn))
     .toBe(true)
   await expect.poll(() => accepted.get(0) ?? 0, { timeout: 20000 }).toBe(1)
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qv_rec_pending') ?? '[]'))).toEqual([])
+  expect(await parked(page)).toEqual([])
   await snap(page, 'resumed')
 
   // A few seconds more, then the service ends early; the resumed segment is the last clip.

@@ -14,7 +14,6 @@ export const CONSENT_STATE = 'technician/record/consentState'
 export const CONSENT_CHECK = 'technician/record/consentCheck'
 export const CONSENT = 'technician/record/consent'
 export const IMAGE_UPLOAD = 'technician/image/upload'
-export { RECORD_UPLOAD_PATH }
 
 export const PATHS = {
   receiving: 'technician/order/orderReceiving',
