@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import type { Envelope } from '../envelope.js'
+import { tone, wav } from '../test-audio.js'
 import { addTechnician, call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { ledgerOf, walletFigures } from './earnings.js'
 import { ACTIONS, createOrder, EARLY_END_REASONS, ORDER_STATES, STATE_LIST, type OrderAction, type OrderRow, type OrderState } from './orders.js'
@@ -10,27 +11,6 @@ import { ACTIONS, createOrder, EARLY_END_REASONS, ORDER_STATES, STATE_LIST, type
 const HOME = { lat: 31.228458, lng: 121.478223 }
 const north = (metres: number) => ({ lat: HOME.lat + metres / 111_195, lng: HOME.lng })
 
-/** One second of a 440 Hz tone as a 16 kHz mono WAV: a consent clip the recording area accepts. */
-function consentWav(): Buffer {
-  const rate = 16000
-  const pcm = Buffer.alloc(rate * 2)
-  for (let i = 0; i < rate; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 9000), i * 2)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + pcm.length, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(pcm.length, 40)
-  return Buffer.concat([head, pcm])
-}
-
 type Fields = Record<string, string | number>
 type Detail = Record<string, unknown> & { timeline: Array<{ text: string; remark: string; current: number }> }
 
@@ -38,7 +18,7 @@ describe('orders on the local platform', () => {
   const dataDir = tempDir()
   let app: FastifyInstance
   let nextMobile = 13700000000
-  const WAV = consentWav()
+  const WAV = wav(tone(1, 16000, 0.27), 16000)
 
   async function newTechnician() {
     const mobile = String(++nextMobile)

@@ -4,34 +4,11 @@ import { Mp3Encoder } from '@breezystack/lamejs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
+import { tone, wav } from '../test-audio.js'
 import { addTechnician, call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { audioInfo, consentTokenValid, SILENT_PEAK } from './record.js'
 
 const UPLOAD = '/technician/record/upload'
-
-/** A tone of `amplitude` (share of full scale) as 16-bit samples. */
-function tone(seconds: number, rate: number, amplitude: number, hz = 440): Int16Array {
-  const pcm = new Int16Array(Math.round(seconds * rate))
-  for (let i = 0; i < pcm.length; i++) pcm[i] = Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767)
-  return pcm
-}
-
-function wav(pcm: Int16Array, rate: number): Buffer {
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'latin1')
-  head.writeUInt32LE(36 + pcm.length * 2, 4)
-  head.write('WAVEfmt ', 8, 'latin1')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'latin1')
-  head.writeUInt32LE(pcm.length * 2, 40)
-  return Buffer.concat([head, Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength)])
-}
 
 function mp3(pcm: Int16Array, rate: number, kbps = 96): Buffer {
   const encoder = new Mp3Encoder(1, rate, kbps)
