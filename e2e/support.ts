@@ -13,10 +13,17 @@ export const screen = (page: Page, path: string) => page.locator(`section.page[d
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 export const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 
-/** A screenshot function for one spec file: `01-name.png`, `02-…` in the test's output folder. */
+/**
+ * A screenshot function for one spec file: `01-name.png`, `02-…` in the test's output folder. The
+ * page is brought to the front first: a tab behind another one draws no frames, and its screenshot
+ * waits seconds for one.
+ */
 export function screenshots(): (page: Page, name: string) => Promise<Buffer> {
   let shot = 0
-  return (page, name) => page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
+  return async (page, name) => {
+    await page.bringToFront()
+    return page.screenshot({ path: test.info().outputPath(`${String(++shot).padStart(2, '0')}-${name}.png`) })
+  }
 }
 
 /** Signs the demo technician in over the platform's API and answers the session token. */
