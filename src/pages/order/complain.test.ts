@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, TEST_ORIGIN } from '../../testing'
+import { answer, createTestApp, TEST_ORIGIN } from '../../testing'
 import type { PickOutcome } from '../../platform/types'
 import type { ComplainScreen } from './complain'
 
@@ -78,13 +78,16 @@ describe('the complaint screen', () => {
     expect(t.ctx.nav.history.at(-1)?.kind).toBe('navigateBack')
   })
 
-  it('keeps the text and photos when the platform refuses', async () => {
+  it.each([
+    { what: 'refuses', reply: { code: 0, msg: '该订单已投诉过', data: null }, toast: '该订单已投诉过' },
+    { what: 'fails without a message', reply: answer('', 500), toast: '提交失败' },
+  ])('keeps the text and photos when the platform $what', async ({ reply, toast }) => {
     const { t, screen, state, ui } = await setup()
-    t.mem.http.on(COMPLAINT, { code: 0, msg: '该订单已投诉过', data: null })
+    t.mem.http.on(COMPLAINT, reply)
     await screen.pickImage()
     state.content = FIFTEEN
     await screen.submit()
-    expect(ui.lastToast()).toBe('该订单已投诉过')
+    expect(ui.lastToast()).toBe(toast)
     expect([state.content, state.images, state.loading]).toEqual([FIFTEEN, ['uploads/c1.jpg'], false])
   })
 

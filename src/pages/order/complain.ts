@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { failText, isRecord, text } from './host'
+import { isRecord, text } from './host'
 
 export const CONTENT_MAX = 500
 /** Counted in 16-bit units, as the text area counts. */
@@ -77,7 +77,8 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
     fullUrls().forEach((url, i) => (fields[`images[${i}]`] = url))
     const r = await ctx.api.orderComplaint(fields)
     state.loading = false
-    if (!r.ok) return toast(failText(r, '提交失败'))
+    // `msg` only: a bare failure text such as an HTTP status line is no message for the technician.
+    if (!r.ok) return toast(text(r.msg) || '提交失败')
     ui.toast({ title: '投诉已提交', icon: 'success' })
     setTimeout(() => void ctx.nav.navigateBack(), BACK_AFTER_SENT)
   }

@@ -74,9 +74,9 @@ describe('the end-of-service reminder', () => {
     expect(s.alerts()).toEqual([])
   })
 
-  it('stays quiet once the mark is stored', () => {
+  it.each(['1', 1, true])('stays quiet once the mark is stored (%o)', (value) => {
     const s = setup(85)
-    s.store.set(KEY, '1')
+    s.store.set(KEY, value)
     s.reminder.start()
     expect(s.alerts()).toEqual([])
   })

@@ -36,7 +36,11 @@ export function createEndReminder(host: OrderHost) {
   let timer: ReturnType<typeof setInterval> | undefined
 
   const endRemindKey = () => END_REMIND_PREFIX + (host.state.orderSn || text(host.state.order.order_sn))
-  const marked = () => ctx.store.text(endRemindKey()) === '1'
+  // Any stored value counts: the mark only ever says that this order was dealt with.
+  const marked = () => {
+    const value = ctx.store.get(endRemindKey())
+    return value !== undefined && value !== null
+  }
   const mark = () => void ctx.store.set(endRemindKey(), '1')
 
   function stopEndReminder(): void {
