@@ -76,9 +76,12 @@ export function createUpdater(ctx: AppContext): Updater {
   // Returns to the foreground while a dialog of ours is still up would stack a second copy of it.
   let dialogOpen = false
 
-  /** Shows an update dialog without waiting for it; `then` runs when it is closed, however. */
-  const dialog = (options: Parameters<typeof ui.modal>[0], then: (answer: 'confirm' | 'cancel') => void) => {
-    if (dialogOpen) return
+  /**
+   * Shows an update dialog without waiting for it; `then` runs when it is closed, however. Answers
+   * false when another one of ours is still up and this one was not shown.
+   */
+  const dialog = (options: Parameters<typeof ui.modal>[0], then: (answer: 'confirm' | 'cancel') => void): boolean => {
+    if (dialogOpen) return false
     dialogOpen = true
     void ui.modal(options).then(
       (answer) => {
@@ -89,6 +92,7 @@ export function createUpdater(ctx: AppContext): Updater {
         dialogOpen = false
       },
     )
+    return true
   }
 
   const currentVersion = () => {
@@ -247,8 +251,7 @@ export function createUpdater(ctx: AppContext): Updater {
       if (silent && sinceLast(UPDATE_KEYS.apkLastCheck) < CHECK_INTERVAL) return 'optional'
       store.set(UPDATE_KEYS.apkLastCheck, Date.now())
       if (silent && store.text(UPDATE_KEYS.apkPromptedVersion) === version) return 'optional'
-      if (silent) store.set(UPDATE_KEYS.apkPromptedVersion, version)
-      dialog(
+      const shown = dialog(
         {
           title: '发现新版本 ' + version,
           content: (text(manifest.note) || '修复问题、优化体验') + '\n\n' + '点击「立即更新」将在应用内下载安装，无需手动找安装包。',
@@ -259,6 +262,8 @@ export function createUpdater(ctx: AppContext): Updater {
           if (answer === 'confirm') void installApk(manifest)
         },
       )
+      // An offer that could not be shown is not counted as made.
+      if (shown && silent) store.set(UPDATE_KEYS.apkPromptedVersion, version)
       return 'optional'
     } catch (err) {
       platform.log.warn('[update] app check failed', err)

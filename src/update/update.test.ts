@@ -196,6 +196,22 @@ describe('app packages', () => {
     expect(mem.record.downloads).toEqual([])
   })
 
+  it('a silent offer that could not show behind another update dialog is not counted as made', async () => {
+    const { mem, update } = updater({ system: 'android', manifest: NEWER })
+    mem.ui.modalAnswers.push('hold')
+    await update.checkAppUpdate({ silent: false })
+    expect(await update.checkAppUpdate()).toBe('optional')
+    expect(mem.ui.modals).toHaveLength(1)
+    expect(mem.store.data.has('qv_apk_prompted_version')).toBe(false)
+
+    mem.ui.modals[0].resolve('cancel')
+    await vi.advanceTimersByTimeAsync(600000)
+    mem.ui.defaultModal = 'cancel'
+    await update.checkAppUpdate()
+    expect(mem.ui.modals).toHaveLength(2)
+    expect(mem.store.data.get('qv_apk_prompted_version')).toBe('2.5.0')
+  })
+
   it('a version newer than the one offered is offered to the next silent check after the interval', async () => {
     const { t, mem, update } = updater({ manifest: NEWER })
     mem.ui.defaultModal = 'cancel'
