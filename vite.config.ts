@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // Every build gets its own id, so the service worker of a new build always differs from the old
-// one; VITE_QV_BUILD_VERSION is the version a release declares for it (scripts/publish-wgt.mjs).
+// one; VITE_QV_BUILD_VERSION is the version a release declares for it (scripts/publish-wgt.ts).
 const build = {
   id: `${process.env.VITE_QV_BUILD_VERSION || 'build'}-${Date.now().toString(36)}`,
   version: process.env.VITE_QV_BUILD_VERSION ?? '',

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { demoToken, openSignedIn, screen } from './support'
 
 // A second build of the app is made in a folder of its own, published as a resource package with
-// scripts/publish-wgt.mjs, and the running app takes it through its service worker.
+// scripts/publish-wgt.ts, and the running app takes it through its service worker.
 
 const webDir = path.resolve(process.env.E2E_WEB_DIR ?? 'dist')
 const dataDir = process.env.E2E_DATA_DIR!
@@ -52,7 +52,7 @@ test('a published resource package is found, installed and running after "立即
   })
   const next = JSON.parse(fs.readFileSync(path.join(buildDir, 'qv-build.json'), 'utf8')) as { id: string }
   expect(next.id).not.toBe(before)
-  execFileSync(process.execPath, ['scripts/publish-wgt.mjs', '--from', buildDir, '--web-dir', webDir, '--data-dir', dataDir, '--note', '新版工作台'], {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/publish-wgt.ts', '--from', buildDir, '--web-dir', webDir, '--data-dir', dataDir, '--note', '新版工作台'], {
     stdio: 'pipe',
   })
   const manifest = await (await request.get('/download/app-update.json')).json()

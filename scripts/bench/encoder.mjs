@@ -2,27 +2,15 @@
 // encodes a two-minute service segment (MP3) and a consent clip (WAV), and the memory the page and
 // the worker hold after 30 segments. Target: at least 20× real time.
 import http from 'node:http'
-import { execSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { build } from 'vite'
 import { chromium } from '@playwright/test'
+import { chromiumPath } from '../chromium.mjs'
 
 const TARGET = 20
 const SEGMENTS = 30
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
-}
 
 // The worker exactly as the app ships it, bundled with its encoder.
 const bundle = await build({

@@ -1,7 +1,7 @@
 // Home screen speed: JavaScript and CSS (gzip) loaded before the home figures show, and the time
 // from navigation to the figures, in headless Chromium on the production build against the local
 // platform, beside a bare Vue + Vite page (scripts/bench/bare) that fetches and shows the same figures.
-import { execSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromium } from '@playwright/test'
+import { chromiumPath } from '../chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const port = Number(process.env.BENCH_PORT ?? 8212)
@@ -19,18 +20,6 @@ const AIM_KB = 150
 const webDir = join(root, '.tmp', 'bench-home')
 const BARE_BASE = '/bench-bare/'
 const demo = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH')
-}
 
 async function buildBoth() {
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } })

@@ -2,6 +2,9 @@
 import type { AppContext } from '../app/context'
 import { APP_VERSION } from '../app/config'
 import { absoluteUrl, downloadFile, withTimestamp } from './download'
+import { cmp } from './version'
+
+export { cmp }
 
 export type UpdateResult = 'installed' | 'force' | 'optional' | undefined
 export type WgtResult = 'none' | 'installed' | 'failed'
@@ -29,26 +32,6 @@ export interface Updater {
   checkUpdate(options?: UpdateOptions): Promise<UpdateResult>
   installApk(manifest: UpdateManifest): Promise<void>
   currentVersion(): string
-}
-
-/** Version comparison: 1, -1 or 0; "2.4.6" equals "v2.4.6.0". */
-export function cmp(a: unknown, b: unknown): 1 | -1 | 0 {
-  const parts = (v: unknown) =>
-    (String(v ?? '') || '0')
-      .replace(/^[vV]/, '')
-      .split('.')
-      .map((p) => {
-        const m = /^\d+/.exec(p)
-        return m ? Number(m[0]) : 0
-      })
-  const pa = parts(a)
-  const pb = parts(b)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0
-    const y = pb[i] ?? 0
-    if (x !== y) return x > y ? 1 : -1
-  }
-  return 0
 }
 
 export const WGT_VERSION_KEY = 'qv_wgt_version'

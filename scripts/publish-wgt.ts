@@ -1,7 +1,7 @@
 // Publishes a web build as a resource package on the local platform:
 //
 //   VITE_QV_BUILD_VERSION=2.4.7 npx vite build --outDir dist-next
-//   node scripts/publish-wgt.mjs --from dist-next [--note "修复订单页"] [--data-dir data] [--web-dir dist]
+//   npx tsx scripts/publish-wgt.ts --from dist-next [--note "修复订单页"] [--data-dir data] [--web-dir dist]
 //
 // The build is deployed into the folder the platform serves (--web-dir, default QV_WEB_DIR or
 // dist; skipped when it is the build folder itself), then the package file that names the build
@@ -13,49 +13,33 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { APP_VERSION } from '../src/app/config'
+import { cmp } from '../src/update/version'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const RUNTIME_VERSION = '2.4.6.5'
 
-function die(message) {
+function die(message: string): never {
   console.error('publish-wgt: ' + message)
   process.exit(1)
 }
 
-/** Same rule as the app's version comparison. */
-function cmp(a, b) {
-  const parts = (v) =>
-    (String(v ?? '') || '0')
-      .replace(/^[vV]/, '')
-      .split('.')
-      .map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0))
-  const pa = parts(a)
-  const pb = parts(b)
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0
-    const y = pb[i] ?? 0
-    if (x !== y) return x > y ? 1 : -1
-  }
-  return 0
-}
-
-function readJson(file, fallback) {
+function readJson<T>(file: string, fallback: T): T {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8'))
   } catch (err) {
-    if (err.code === 'ENOENT') return fallback
-    die(`${file} is not readable JSON: ${err.message}`)
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fallback
+    die(`${file} is not readable JSON: ${(err as Error).message}`)
   }
 }
 
-function writeAtomic(file, text) {
+function writeAtomic(file: string, text: string) {
   const tmp = `${file}.${process.pid}.tmp`
   fs.writeFileSync(tmp, text)
   fs.renameSync(tmp, file)
 }
 
 /** Copies a build over the served one: assets first, the entry points that name them last. */
-function deploy(from, to) {
+function deploy(from: string, to: string) {
   const entries = new Set(['index.html', 'sw.js'])
   fs.mkdirSync(to, { recursive: true })
   for (const name of fs.readdirSync(from)) {
@@ -82,12 +66,12 @@ const manifestFile = path.join(downloadDir, 'app-update.json')
 for (const name of ['index.html', 'sw.js', 'qv-build.json']) {
   if (!fs.existsSync(path.join(from, name))) die(`${path.join(from, name)} is missing: build the app first (npx vite build)`)
 }
-const build = readJson(path.join(from, 'qv-build.json'), null)
+const build = readJson<{ id?: string; version?: string } | null>(path.join(from, 'qv-build.json'), null)
 if (!build?.id) die(`${from}/qv-build.json names no build`)
 
-const manifest = readJson(manifestFile, {})
+const manifest = readJson<{ version?: string; wgt?: { version?: string } }>(manifestFile, {})
 if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) die(`${manifestFile} is not a JSON object`)
-const previous = manifest.wgt?.version || RUNTIME_VERSION
+const previous = manifest.wgt?.version || APP_VERSION
 const version = build.version
 if (!version) die(`${from} declares no version: build it with VITE_QV_BUILD_VERSION=<version>`)
 if (cmp(version, previous) <= 0) die(`version ${version} is not higher than the published ${previous}`)
@@ -101,7 +85,7 @@ writeAtomic(path.join(downloadDir, fileName), JSON.stringify(pkg, null, 2) + '\n
 
 const next = {
   ...manifest,
-  version: manifest.version || RUNTIME_VERSION,
+  version: manifest.version || APP_VERSION,
   wgt: { url: `/download/${fileName}`, version, ...(args.note ? { note: args.note } : {}) },
 }
 writeAtomic(manifestFile, JSON.stringify(next, null, 2) + '\n')
