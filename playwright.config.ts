@@ -1,14 +1,25 @@
 import { defineConfig, devices } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from './scripts/chromium.mjs'
 
-// Port and web build folder are settings so that several checkouts can run their browser tests at once.
-const port = Number(process.env.E2E_PORT ?? 8181)
-const webDir = process.env.E2E_WEB_DIR ?? 'dist'
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qv-e2e-'))
-process.env.E2E_DATA_DIR = dataDir
+/** A port nothing listens on now, asked of the system (the config is read synchronously). */
+function freePort(): string {
+  const script = "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close() })"
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim()
+}
+
+// Port, web build and data folder are settings, so that browser tests never take the port or the
+// build of a running `npm start` (`npm run test:e2e` builds into dist-e2e), and several checkouts
+// can run them at once. The choices go into the environment, where the test workers read them.
+process.env.E2E_PORT ||= freePort()
+process.env.E2E_WEB_DIR ||= 'dist-e2e'
+process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'qv-e2e-'))
+const port = Number(process.env.E2E_PORT)
+const webDir = process.env.E2E_WEB_DIR
+const dataDir = process.env.E2E_DATA_DIR
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, vantIconFontFile } from './scripts/build-plugins.mjs'
 
 // Every build gets its own id, so the service worker of a new build always differs from the old
 // one; VITE_QV_BUILD_VERSION is the version a release declares for it (scripts/publish-wgt.ts).
@@ -17,13 +19,15 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The home benchmark builds its yardstick page with Vant's styles as Vant ships them.
+    ...(process.env.QV_VANT_AS_SHIPPED === '1' ? [] : [vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url)))]),
     // The app decides when a waiting new build takes over (the update check's "立即重启").
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         // The first worker takes over the page that installed it, so a later build always waits
         // behind a worker that controls the running one instead of taking over unseen.
         clientsClaim: true,
@@ -38,6 +42,7 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: 'qv-build.json', source: JSON.stringify(build) + '\n' })
       },
     },
+    precompress(),
   ],
   define: { __QV_BUILD__: JSON.stringify(build) },
   build: {

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { dialog, screen, screenshots, toast } from './support'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { devPost, dialog, screen, screenshots, test, toast } from './support'
 
 // A registration always carries a password, so the first-password step is walked with an account
 // that the desk opened without one (the development page's "后台开户"), as a real back office would.
@@ -135,7 +135,7 @@ test('register, approval, SMS sign-in, first password, sign-out and password sig
 
 test('password recovery by SMS code signs in with the new password', async ({ page, request }) => {
   const mobile = freshMobile('1350')
-  const opened = await request.post('/dev/accounts', { form: { mobile, realname: '郑师傅' }, maxRedirects: 0 })
+  const opened = await devPost(request, '/dev/accounts', { mobile, realname: '郑师傅' })
   expect(opened.status()).toBe(303)
 
   await page.goto('/')

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext } from '@playwright/test'
+import { expect, type APIRequestContext } from '@playwright/test'
 import { wgs84ToGcj02 } from '../src/shared/coords'
-import { DEMO, dialog, screen, screenshots, toast } from './support'
+import { DEMO, dialog, screen, screenshots, test, toast } from './support'
 
 // People's Square, Shanghai, as a phone's satellite fix (WGS-84).
 const START = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { demoToken, openSignedIn, photoFixture, screen, screenshots, toast, toneWav } from './support'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, photoFixture, screen, screenshots, test, toast, toneWav } from './support'
 
 // An order booked on the development page travels through the app: the list and its badge, the
 // detail, a cancellation; a second one is carried to its end on the platform's side (the steps of
@@ -45,9 +45,10 @@ async function finishOnPlatform(request: APIRequestContext, desk: Page, token: s
       order_sn: sn,
       type: '3',
       seg: '0',
-      duration: '1',
+      // As long as the order's notice must be: the platform measures the audio.
+      duration: '40',
       started_at: String(Math.floor(Date.now() / 1000)),
-      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: toneWav() },
+      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: toneWav(40) },
     },
   })
   const voucher = await clip.json()

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { demoToken, openSignedIn, screen } from './support'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { demoToken, keptFiles, openSignedIn, screen, test } from './support'
 
 // Service recording in the browser with Chromium's fake microphone, against the local platform:
 // the clip is recorded, encoded off the page's thread, stored in IndexedDB and uploaded.
@@ -58,24 +58,23 @@ const stop = (page: Page) => page.evaluate(() => (window as unknown as { __qv: Q
 const pending = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('qv_rec_pending') ?? '"[]"') as string)
 const parked = async (page: Page) => JSON.parse(await pending(page)) as Array<{ filePath: string; seg: number; final: boolean }>
 
-/** Paths of the files kept in the browser's IndexedDB. */
-const keptFiles = (page: Page) =>
+/** A recorded file an older version of the app left in IndexedDB, named by nothing. */
+const leaveStrayFile = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('qv-files')
+        open.onupgradeneeded = () => void open.result.createObjectStore('files')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const db = open.result
-          if (!db.objectStoreNames.contains('files')) {
+          const tx = db.transaction('files', 'readwrite')
+          tx.objectStore('files').put({ type: 'audio/wav', bytes: new ArrayBuffer(64) }, 'web://kept/old-notice.wav')
+          tx.oncomplete = () => {
             db.close()
-            return resolve([])
+            resolve()
           }
-          const keys = db.transaction('files').objectStore('files').getAllKeys()
-          keys.onsuccess = () => {
-            db.close()
-            resolve(keys.result.map(String))
-          }
+          tx.onerror = () => reject(tx.error)
         }
       }),
   )
@@ -94,6 +93,7 @@ const decode = (page: Page, url: string) =>
 test('a few seconds recorded for an order arrive on the platform as an MP3 of that length', async ({ page, request }) => {
   const errors = pageErrors(page)
   const { token, order } = await signIn(page, request)
+  await leaveStrayFile(page)
   const since = Math.floor(Date.now() / 1000) - 1
   expect(await start(page, order, token)).toEqual({ code: 1, data: { mode: 'app-recorder', limited: true } })
   await page.waitForTimeout(4000)
@@ -110,7 +110,7 @@ test('a few seconds recorded for an order arrive on the platform as an MP3 of th
   expect(Math.abs(decoded.seconds - clip.audio_ms / 1000)).toBeLessThan(0.2)
   // The fake microphone beeps: the clip is not silence.
   expect(decoded.peak).toBeGreaterThan(0.05)
-  // Accepted: nothing is left on the device.
+  // Accepted: nothing is left on the device, neither this clip nor what an older version left.
   expect(await parked(page)).toEqual([])
   expect(await keptFiles(page)).toEqual([])
   expect(errors).toEqual([])

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import { wgs84ToGcj02 } from '../src/shared/coords'
-import { DEMO, demoToken, dialog as ask, openSignedIn, photoFixture, screen, screenshots, toast } from './support'
+import { DEMO, demoToken, dialog as ask, keptFiles, openSignedIn, photoFixture, screen, screenshots, test, toast } from './support'
 
 // The road of one order in the browser, against the local platform, with Chromium's fake
 // microphone and a position that moves: online, accepted, departed, arrived with a photo, the
@@ -196,7 +196,7 @@ test('the whole road of one order, from going online to the settled leave check-
   await expect(home.locator('.status')).toContainText('在线')
   await snap(page, 'online')
 
-  const sn = await book(desk, { service_name: '全身经络推拿', minutes: '60', start_in: '0', nickname: '周女士', consent_record_min_seconds: '3' }, true)
+  const sn = await book(desk, { service_name: '全身经络推拿', minutes: '60', nickname: '周女士', consent_record_min_seconds: '3' }, true)
   await snap(desk, 'booked')
   let { order } = await platformOrder(request, sn)
   const orderId: number = order.id
@@ -258,7 +258,11 @@ test('the whole road of one order, from going online to the settled leave check-
   await expect(toast(page, '已开始服务')).toBeVisible({ timeout: 15000 })
   await expect(sheet).toBeHidden()
   await expect(detail.getByText('服务中').first()).toBeVisible()
+  // The running service shows that it is being recorded, and for how long.
+  await expect(detail.getByRole('status').filter({ hasText: /^录音中 \d\d:\d\d$/ })).toBeVisible()
   await snap(page, 'in-service')
+  // The notice clip went up and is not kept; the first segment is still being recorded.
+  expect(await keptFiles(page)).toEqual([])
 
   const consentRecord = await clipsOf(request, sn)
   const notices = consentRecord.list.filter((c) => c.type === 3)
@@ -284,6 +288,7 @@ test('the whole road of one order, from going online to the settled leave check-
   await reasons.getByRole('button', { name: '确认' }).click()
   await expect(toast(page, '操作成功')).toBeVisible({ timeout: 15000 })
   await expect(detail.getByRole('button', { name: '等待客户确认' })).toBeDisabled()
+  await expect(detail.getByRole('status').filter({ hasText: '录音中' })).toBeHidden()
   await snap(page, 'completed')
   ;({ order } = await platformOrder(request, sn))
   expect(order).toMatchObject({ state: 'wait_confirm', early_end_reason: '客户要求' })
@@ -346,7 +351,7 @@ test('uploads refused during the service and a reload: the recording resumes and
   await moveTo(context, AT_ADDRESS)
   const token = await demoToken(request)
   const desk = await context.newPage()
-  const sn = await book(desk, { service_name: '肩颈舒缓理疗', minutes: '60', start_in: '0', consent_record_min_seconds: '3' }, false)
+  const sn = await book(desk, { service_name: '肩颈舒缓理疗', minutes: '60', consent_record_min_seconds: '3' }, false)
   await desk.close()
 
   // Carried to the service start in the app: accepted, departed, arrived, notice recorded.
@@ -389,6 +394,7 @@ test('uploads refused during the service and a reload: the recording resumes and
   await expect.poll(async () => (await parked(page)).length, { timeout: 150000, intervals: [2000] }).toBe(1)
   expect(refused).toBeGreaterThan(0)
   expect((await parked(page)).map((c) => [c.orderSn, c.seg])).toEqual([[sn, 0]])
+  await expect(page.getByRole('status').filter({ hasText: '1 段待上传' })).toBeVisible()
   await snap(page, 'upload-refused')
 
   // The page is reloaded mid-segment while the network is still down, then comes back.

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { demoToken, openSignedIn, screen } from './support'
+import { expect, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, screen, test } from './support'
 
 
 function collectErrors(page: Page): string[] {
@@ -47,6 +47,9 @@ test('"暂不同意" asks twice before it quits', async ({ page }) => {
   await page.locator('.van-dialog').getByRole('button', { name: '退出应用' }).click()
   await page.locator('.van-dialog', { hasText: '确认退出？' }).getByRole('button', { name: '退出应用' }).click()
   await expect(page.getByText('已退出Quvela商家版')).toBeVisible()
+  // The page left behind is the way back in, to the privacy consent.
+  await page.getByRole('button', { name: '重新打开' }).click()
+  await expect(agree.getByText('欢迎使用Quvela商家版')).toBeVisible()
 })
 
 test('with a real session the app opens the home tab; tabs switch and back works', async ({ page, request }) => {

@@ -1,6 +1,6 @@
 // What the browser journeys share: the demo account, locators of the app's own markup, screenshots
 // numbered in the order they were taken, a signed-in start and generated picture files.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +8,8 @@ import { crc32, deflateSync } from 'node:zlib'
 import { tone, wav } from '../server/test-audio'
 
 export const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
+/** The seeded newcomer, whose take-order checklist is still incomplete. */
+export const NEWCOMER = { mobile: process.env.QV_NEWCOMER_MOBILE ?? '13800000001', password: process.env.QV_NEWCOMER_PASSWORD ?? 'demo123456' }
 
 export const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
@@ -26,9 +28,55 @@ export function screenshots(): (page: Page, name: string) => Promise<Buffer> {
   }
 }
 
-/** Signs the demo technician in over the platform's API and answers the session token. */
-export async function demoToken(request: APIRequestContext): Promise<string> {
-  const body = await (await request.post('/technician/login/doLogin', { form: DEMO })).json()
+/**
+ * The journeys' test: every page of its browser context reports what the Content-Security-Policy
+ * refused, and the test fails when anything was.
+ */
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    const refused: string[] = []
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`[csp] ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} in ${e.documentURI}`))
+    })
+    context.on('console', (message) => {
+      if (message.text().startsWith('[csp]')) refused.push(message.text())
+    })
+    await use(context)
+    expect(refused, 'refused by the Content-Security-Policy').toEqual([])
+  },
+})
+
+/** Submits a development page form from a script, with a page token as the page would. */
+export async function devPost(request: APIRequestContext, path: string, form: Record<string, string>) {
+  const { data } = await (await request.get('/dev/token')).json()
+  return request.post(path, { form, headers: { 'x-dev-token': data.token }, maxRedirects: 0 })
+}
+
+/** Paths of the recorded files the app keeps in the browser's IndexedDB. */
+export const keptFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('qv-files')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('files')) {
+            db.close()
+            return resolve([])
+          }
+          const keys = db.transaction('files').objectStore('files').getAllKeys()
+          keys.onsuccess = () => {
+            db.close()
+            resolve(keys.result.map(String))
+          }
+        }
+      }),
+  )
+
+/** Signs the demo technician (or another account) in over the platform's API and answers the session token. */
+export async function demoToken(request: APIRequestContext, account: { mobile: string; password: string } = DEMO): Promise<string> {
+  const body = await (await request.post('/technician/login/doLogin', { form: account })).json()
   expect(body.code).toBe(1)
   return body.data.token
 }
@@ -43,6 +91,53 @@ export async function openSignedIn(page: Page, token: string): Promise<void> {
   }, token)
   await page.reload()
   await expect(screen(page, 'pages/index/index')).toBeVisible()
+}
+
+/** The development page's default service address (GCJ-02). */
+export const DEV_ADDRESS = { lat: 31.228458, lng: 121.478223 }
+
+/** Books an order for the demo technician on the development page and answers its number. */
+export async function bookOnDesk(desk: Page, serviceName: string): Promise<string> {
+  await desk.goto('/dev')
+  const form = desk.locator('#order-create')
+  await form.locator('input[name="service_name"]').fill(serviceName)
+  await form.locator('input[name="nickname"]').fill('周女士')
+  await form.getByRole('button', { name: '创建订单' }).click()
+  await desk.waitForURL(/#order-/)
+  return decodeURIComponent(new URL(desk.url()).hash.replace('#order-', ''))
+}
+
+/** Carries an order to its end on the platform's side: the technician's steps, then the customer's confirmation. */
+export async function finishOnPlatform(request: APIRequestContext, desk: Page, token: string, sn: string): Promise<void> {
+  const headers = { token, 'app-type': 'merchant' }
+  const call = async (method: 'get' | 'post', path: string, fields: Record<string, string | number>) => {
+    const res = method === 'get' ? await request.get(path, { headers, params: fields }) : await request.post(path, { headers, form: fields })
+    const body = await res.json()
+    expect(body, path).toMatchObject({ code: 1 })
+    return body.data
+  }
+  await call('post', '/technician/order/orderReceiving', { order_sn: sn, ...DEV_ADDRESS, acc: 10, no_location: 0, source: 'app' })
+  await call('get', '/technician/order/orderDeparture', { order_sn: sn })
+  await call('post', '/technician/order/orderArrival', { order_sn: sn, ...DEV_ADDRESS, acc: 10, arrival_img: '' })
+  const clip = await request.post('/technician/record/upload', {
+    headers,
+    multipart: {
+      order_sn: sn,
+      type: '3',
+      seg: '0',
+      // As long as the order's notice must be: the platform measures the audio.
+      duration: '40',
+      started_at: String(Math.floor(Date.now() / 1000)),
+      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: toneWav(40) },
+    },
+  })
+  const voucher = await clip.json()
+  expect(voucher.code).toBe(1)
+  await call('get', '/technician/order/orderService', { order_sn: sn, service_img: '', consent_token: voucher.data.consent_token })
+  await call('post', '/technician/order/completeOrder', { order_sn: sn, complete_img: '', early_end_reason: '客户要求', early_end_remark: '' })
+  await desk.goto('/dev')
+  await desk.locator(`[id="order-${sn}"]`).getByRole('button', { name: '客户确认' }).click()
+  await expect(desk.locator(`[id="order-${sn}"]`)).toHaveAttribute('data-state', 'completed')
 }
 
 function chunk(type: string, data: Buffer): Buffer {

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
-import { demoToken, openSignedIn, screen } from './support'
+import { expect, type Page } from '@playwright/test'
+import { demoToken, openSignedIn, screen, test } from './support'
 
 // A second build of the app is made in a folder of its own, published as a resource package with
 // scripts/publish-wgt.ts, and the running app takes it through its service worker.
@@ -16,8 +16,9 @@ const runningBuild = (page: Page) => page.evaluate(() => (window as unknown as {
 const openSettings = (page: Page) =>
   page.evaluate(() => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo('/pages/mine/setting'))
 
-// The files of the served build that publishing replaces; the hashed assets of both builds stay side by side.
-const ENTRY_FILES = ['index.html', 'sw.js', 'qv-build.json']
+// The files of the served build that publishing replaces, with the brotli and gzip copies the
+// platform sends in their place; the hashed assets of both builds stay side by side.
+const ENTRY_FILES = ['index.html', 'sw.js', 'qv-build.json'].flatMap((name) => [name, name + '.br', name + '.gz'])
 
 let buildDir = ''
 let manifestBefore: string | null = null
@@ -25,14 +26,21 @@ const entriesBefore = new Map<string, Buffer>()
 
 test.beforeAll(() => {
   manifestBefore = fs.existsSync(manifestFile) ? fs.readFileSync(manifestFile, 'utf8') : null
-  for (const name of ENTRY_FILES) entriesBefore.set(name, fs.readFileSync(path.join(webDir, name)))
+  for (const name of ENTRY_FILES) {
+    const file = path.join(webDir, name)
+    if (fs.existsSync(file)) entriesBefore.set(name, fs.readFileSync(file))
+  }
 })
 
 // Later journeys share this platform: they must run the original build and not be offered the package published here.
 test.afterAll(() => {
   if (manifestBefore === null) fs.rmSync(manifestFile, { force: true })
   else fs.writeFileSync(manifestFile, manifestBefore)
-  for (const [name, bytes] of entriesBefore) fs.writeFileSync(path.join(webDir, name), bytes)
+  for (const name of ENTRY_FILES) {
+    const bytes = entriesBefore.get(name)
+    if (bytes) fs.writeFileSync(path.join(webDir, name), bytes)
+    else fs.rmSync(path.join(webDir, name), { force: true })
+  }
   if (buildDir) fs.rmSync(buildDir, { recursive: true, force: true })
 })
 

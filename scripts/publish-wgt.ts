@@ -38,14 +38,24 @@ function writeAtomic(file: string, text: string) {
   fs.renameSync(tmp, file)
 }
 
-/** Copies a build over the served one: assets first, the entry points that name them last. */
+/**
+ * Copies a build over the served one: assets first, the entry points that name them last, with
+ * their brotli and gzip copies (a stale copy would be sent instead of the new file).
+ */
 function deploy(from: string, to: string) {
-  const entries = new Set(['index.html', 'sw.js'])
+  const isEntry = (name: string) => ['index.html', 'sw.js'].includes(name.replace(/\.(br|gz)$/, ''))
   fs.mkdirSync(to, { recursive: true })
-  for (const name of fs.readdirSync(from)) {
-    if (!entries.has(name)) fs.cpSync(path.join(from, name), path.join(to, name), { recursive: true, force: true })
+  const names = fs.readdirSync(from)
+  for (const name of names) {
+    if (!isEntry(name)) fs.cpSync(path.join(from, name), path.join(to, name), { recursive: true, force: true })
   }
-  for (const name of entries) fs.copyFileSync(path.join(from, name), path.join(to, name))
+  for (const name of ['index.html', 'sw.js']) {
+    for (const copy of [name + '.br', name + '.gz']) {
+      if (names.includes(copy)) fs.copyFileSync(path.join(from, copy), path.join(to, copy))
+      else fs.rmSync(path.join(to, copy), { force: true })
+    }
+  }
+  for (const name of ['index.html', 'sw.js']) fs.copyFileSync(path.join(from, name), path.join(to, name))
 }
 
 const { values: args } = parseArgs({

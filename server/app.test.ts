@@ -1,8 +1,12 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { migrate, migrations, openDatabase } from './db.js'
+import { consoleLogger } from './log.js'
 import { call, DEMO, logCapture, removeDir, signIn, tempDir, testServer } from './test-support.js'
 
 const dirs: string[] = []
@@ -71,7 +75,7 @@ describe('server', () => {
     await first.close()
 
     const second = await testServer(dataDir, { config: { demoPassword: 'changed-later' } })
-    expect(second.db.prepare('SELECT mobile FROM technicians').all()).toEqual([{ mobile: DEMO.mobile }])
+    expect(second.db.prepare('SELECT mobile FROM technicians').all()).toEqual([{ mobile: DEMO.mobile }, { mobile: second.config.newcomerMobile }])
     const { body } = await call(second, { method: 'GET', url: '/technician/index/techninfo', headers: { token } })
     expect(body).toMatchObject({ code: 1, data: { mobile: DEMO.mobile } })
     expect(await signIn(second)).toMatch(/^[0-9a-f]{64}$/)
@@ -132,5 +136,122 @@ describe('server', () => {
     const missing = await app.inject({ method: 'GET', url: '/assets/none.js' })
     expect(missing.statusCode).toBe(404)
     await app.close()
+  })
+})
+
+describe('web app files', () => {
+  // A build as the app's build leaves it: hashed assets, the entry points, brotli and gzip copies.
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>Quvela商家版</title>',
+    'sw.js': 'self.skipWaiting()',
+    'assets/index-Ab12Cd34.js': 'console.log("app")',
+    'assets/index-Ab12Cd34.css': 'body{margin:0}',
+    'static/logo.svg': '<svg/>',
+  }
+  let app: FastifyInstance
+  beforeAll(async () => {
+    const webDir = newDir()
+    fs.mkdirSync(path.join(webDir, 'assets'))
+    fs.mkdirSync(path.join(webDir, 'static'))
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(webDir, name), text)
+      if (name.endsWith('.svg')) continue
+      fs.writeFileSync(path.join(webDir, name + '.br'), zlib.brotliCompressSync(text))
+      fs.writeFileSync(path.join(webDir, name + '.gz'), zlib.gzipSync(text))
+    }
+    app = await testServer(newDir(), { webDir })
+  })
+  afterAll(() => app.close())
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    String(encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body)
+
+  it.each([
+    ['/', 'br, gzip', 'br', 'index.html', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'index.html', 'no-cache'],
+    ['/sw.js', 'gzip, deflate, br', 'br', 'sw.js', 'no-cache'],
+    ['/assets/index-Ab12Cd34.js', 'br', 'br', 'assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.css', 'gzip', 'gzip', 'assets/index-Ab12Cd34.css', 'public, max-age=31536000, immutable'],
+    ['/assets/index-Ab12Cd34.js', '', undefined, 'assets/index-Ab12Cd34.js', 'public, max-age=31536000, immutable'],
+    ['/static/logo.svg', 'br', undefined, 'static/logo.svg', 'no-cache'],
+  ])('GET %s accepting "%s" sends %s', async (url, accept, encoding, file, cache) => {
+    const res = await app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(decode(res.rawPayload, encoding)).toBe(files[file])
+  })
+})
+
+describe('console log', () => {
+  const consoleAfterTwoRequests = async (logRequests: boolean) => {
+    const logs = logCapture()
+    const app = await testServer(newDir(), { logger: consoleLogger(logRequests, logs.stream) })
+    app.get('/technician/login/explode', async () => {
+      throw new Error('disk on fire')
+    })
+    await app.inject({ method: 'GET', url: '/technician/login/cities?mobile=13912345678' })
+    await app.inject({ method: 'GET', url: '/technician/login/explode' })
+    await app.close()
+    return logs.text().split('\n')
+  }
+
+  it('shows one readable line per request, without its query, when asked for', async () => {
+    const lines = (await consoleAfterTwoRequests(true)).filter((line) => line.includes('/technician/login/cities'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} INFO +GET \/technician\/login\/cities 200 /)
+    expect(lines[0]).not.toContain('13912345678')
+  })
+
+  it('leaves requests out by default but still shows a failure with its stack', async () => {
+    const lines = await consoleAfterTwoRequests(false)
+    expect(lines.join('\n')).not.toContain('/technician/login/cities')
+    const failure = lines.findIndex((line) => line.includes('ERROR') && line.includes('/technician/login/explode'))
+    expect(failure).toBeGreaterThanOrEqual(0)
+    expect(lines[failure + 1]).toContain('disk on fire')
+  })
+})
+
+describe('hot paths', () => {
+  it('prepares no statement per request for the session check and the unread count', async () => {
+    const app = await testServer(newDir())
+    const token = await signIn(app)
+    const prepare = vi.spyOn(app.db, 'prepare')
+    for (let i = 0; i < 3; i++) {
+      const { body } = await call(app, { method: 'GET', url: '/technician/index/read_info', headers: { token } })
+      expect(body.code).toBe(1)
+    }
+    expect(prepare).not.toHaveBeenCalled()
+    await app.close()
+  })
+})
+
+describe('slow clients', () => {
+  const limits = { headersTimeoutMs: 300, requestTimeoutMs: 600, idleTimeoutMs: 400 }
+
+  /** What the server sent before it closed a connection that sent `request` and then stalled. */
+  function stall(port: number, request: string): Promise<string> {
+    return new Promise((resolve) => {
+      let answer = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request))
+      socket.on('data', (chunk) => (answer += String(chunk)))
+      socket.on('error', () => {})
+      socket.on('close', () => resolve(answer))
+    })
+  }
+
+  it.each([
+    ['sends nothing', ''],
+    ['stops halfway through its headers', 'GET /privacy HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: '],
+    ['stops halfway through its body', 'POST /technician/login/doLogin HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"mobile":'],
+  ])('cuts off a client that %s', async (_case, request) => {
+    const app = await testServer(newDir(), { config: limits })
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      const answer = await stall((app.server.address() as net.AddressInfo).port, request)
+      // Answered "timed out" or just closed, never served.
+      expect(answer).not.toMatch(/^HTTP\/1\.1 200/)
+    } finally {
+      await app.close()
+    }
   })
 })

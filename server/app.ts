@@ -1,26 +1,38 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { sessionGuard } from './auth.js'
 import { readConfig, type Config } from './config.js'
 import { openDatabase, type DB } from './db.js'
 import { fail } from './envelope.js'
+import { createGuessLimiter } from './guesses.js'
+import { appPolicyHook, installSecurityHeaders } from './headers.js'
+import { INVALID_TEXT, INVALID_TEXT_CODE, installTextCheck } from './text.js'
 import { seedDemo } from './seed.js'
 import { installDevPage } from './dev.js'
 import articlesArea from './areas/articles.js'
+import depositArea from './areas/deposit.js'
 import earningsArea from './areas/earnings.js'
+import feedbackArea from './areas/feedback.js'
+import gradesArea from './areas/grades.js'
+import helpArea from './areas/help.js'
 import homeArea from './areas/home.js'
 import imageArea from './areas/image.js'
 import locationArea from './areas/location.js'
 import loginArea from './areas/login.js'
 import messagesArea from './areas/messages.js'
+import momentsArea from './areas/moments.js'
 import ordersArea from './areas/orders.js'
 import ordersDevArea from './areas/orders-dev.js'
 import pagesArea from './areas/pages.js'
+import qualificationsArea from './areas/qualifications.js'
+import qualificationsDevArea from './areas/qualifications-dev.js'
 import recordArea from './areas/record.js'
+import reviewsArea from './areas/reviews.js'
+import serviceArea from './areas/service.js'
+import busyArea from './areas/busy.js'
 import technicianArea from './areas/technician.js'
 
 declare module 'fastify' {
@@ -33,7 +45,30 @@ declare module 'fastify' {
 }
 
 /** One plugin per platform area; each registers its own routes under the shared hooks. */
-const areas = [loginArea, technicianArea, imageArea, articlesArea, ordersArea, earningsArea, ordersDevArea, recordArea, messagesArea, locationArea, homeArea, pagesArea]
+const areas = [
+  loginArea,
+  technicianArea,
+  imageArea,
+  articlesArea,
+  ordersArea,
+  serviceArea,
+  busyArea,
+  earningsArea,
+  ordersDevArea,
+  recordArea,
+  messagesArea,
+  locationArea,
+  homeArea,
+  qualificationsArea,
+  qualificationsDevArea,
+  gradesArea,
+  depositArea,
+  helpArea,
+  feedbackArea,
+  reviewsArea,
+  momentsArea,
+  pagesArea,
+]
 
 export interface BuildOptions {
   dataDir: string
@@ -78,12 +113,31 @@ function clientErrorMessage(status: number): string {
   return '请求无效'
 }
 
+// Files under assets/ carry a hash of their content in their name, so a browser may keep them for
+// good; every other file (index.html, the service worker) is checked again on each load, so that a
+// new build is seen at once.
+const HASHED = /^assets[\\/]/
+
+function cacheControl(relativePath: string): string {
+  return HASHED.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 async function webApp(app: FastifyInstance, { webDir }: { webDir?: string }): Promise<void> {
   app.addHook('onRoute', (route) => {
     route.config = { ...route.config, open: true }
   })
+  app.addHook('onSend', appPolicyHook(app.config.publicOrigin))
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/', decorateReply: false })
+    const root = path.resolve(webDir)
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      // The build's brotli and gzip copies (made once at build time), when the browser takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => void reply.header('cache-control', cacheControl(path.relative(root, file))),
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('网页应用尚未构建：请先运行 npm run build，然后重启服务。\n'),
@@ -94,12 +148,36 @@ async function webApp(app: FastifyInstance, { webDir }: { webDir?: string }): Pr
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir)
   const config: Config = { ...readConfig(), ...opts.config, dataDir }
-  const app = Fastify({ logger: loggerOptions(opts.logger) })
+  // One line per request instead of Fastify's two, and none at all below the info level.
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    logController: new LogController({ disableRequestLogging: true }),
+    // A path that does not decode never reaches the error handler; it gets the same envelope.
+    frameworkErrors: (_err, _request, reply: FastifyReply) => void reply.code(400).send(fail(clientErrorMessage(400))),
+    // Requests log through the server's own logger: a child logger per request costs more than the id it adds.
+    childLoggerFactory: (logger) => logger,
+    // A client that holds a connection without finishing its request is cut off.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for connections past those limits.
+      connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  })
+  if (['trace', 'debug', 'info'].includes(app.log.level)) {
+    app.addHook('onResponse', async (request, reply) => {
+      const { method, url } = requestSummary(request)
+      request.log.info({ ms: Math.round(reply.elapsedTime * 10) / 10 }, `${method} ${url} ${reply.statusCode}`)
+    })
+  }
 
   const db = openDatabase(dataDir)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('dataDir', dataDir)
+  app.decorate('guesses', createGuessLimiter())
   app.decorateRequest('technician', null)
   app.addHook('onClose', async () => {
     db.close()
@@ -109,9 +187,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (await seedDemo(db, config)) app.log.info('demo technician added to the new database')
 
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+      if (err.code === INVALID_TEXT_CODE) return reply.send(fail(INVALID_TEXT))
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
       if (status === 500) {
-        request.log.error({ err }, 'request failed')
+        request.log.error({ err, req: request }, 'request failed')
         return reply.code(500).send(fail('服务异常'))
       }
       // Not the message: a parser's message may quote the body it choked on.
@@ -120,7 +199,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     })
     app.setNotFoundHandler(async (_request, reply) => reply.code(404).send(fail('接口不存在')))
 
-    await app.register(formbody)
+    installSecurityHeaders(app)
+    installTextCheck(app)
     await app.register(multipart, {
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 },
     })

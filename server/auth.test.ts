@@ -1,6 +1,7 @@
+import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, hashToken, revokeAllSessions, revokeSession, verifyPassword } from './auth.js'
+import { createSession, hashPassword, hashToken, MAX_SESSIONS, revokeAllSessions, revokeSession, sessionFinder, verifyPassword } from './auth.js'
 import { nowSeconds, type DB } from './db.js'
 import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from './test-support.js'
 
@@ -17,6 +18,15 @@ describe('passwords', () => {
 
   it.each(['', 'correct horse', 'bcrypt$x$y', 'scrypt$32768$8$1$$'])('reject a stored value %j that is no scrypt hash', async (stored) => {
     expect(await verifyPassword('correct horse', stored)).toBe(false)
+  })
+
+  it('leave the thread pool to file reads while many hashes wait', async () => {
+    let settled = 0
+    const hashes = Array.from({ length: 24 }, () => hashPassword('correct horse').then(() => settled++))
+    await fs.promises.readFile(import.meta.filename)
+    // Unbounded, the read would queue behind every hash; bounded, it runs beside the first few.
+    expect(settled).toBeLessThan(6)
+    await Promise.all(hashes)
   })
 })
 
@@ -45,7 +55,7 @@ describe('session check', () => {
   it('gives a signed-in technician their own record', async () => {
     const { status, body } = await techninfo(await signIn(app))
     expect(status).toBe(200)
-    expect(body).toEqual({
+    expect(body).toMatchObject({
       code: 1,
       msg: 'ok',
       data: {
@@ -56,10 +66,15 @@ describe('session check', () => {
         avatar: '',
         sex: 0,
         work_status: 0,
-        city_id: 0,
-        status: 'approved',
+        city_id: 101,
+        status: 1,
+        account_status: 'approved',
+        grade_id: 1,
+        technician_rate: 60,
       },
     })
+    const { info, ...record } = body.data as Record<string, unknown>
+    expect(info).toEqual(record)
   })
 
   it.each([
@@ -96,6 +111,15 @@ describe('session check', () => {
     end(token, id)
 
     expect((await techninfo(token)).body).toEqual({ code: -1, msg: '请先登录', data: null })
+  })
+
+  it(`keeps at most ${MAX_SESSIONS} live sessions per technician, ending the oldest first`, async () => {
+    const id = await addTechnician(db, { mobile: `1350000${String(++accounts).padStart(4, '0')}`, password: null })
+    const other = await signIn(app)
+    const tokens = Array.from({ length: MAX_SESSIONS + 2 }, () => createSession(db, id, 30))
+    const find = sessionFinder(db)
+    expect(tokens.map((t) => find(t) !== null)).toEqual([false, false, ...Array<boolean>(MAX_SESSIONS).fill(true)])
+    expect(find(other)).not.toBeNull()
   })
 
   it('revokes one session without ending the account’s others', async () => {

@@ -30,10 +30,32 @@ declare module 'fastify' {
 const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
 const KEY_LENGTH = 32
 
+// scrypt runs on libuv's thread pool, which also does every file read and write of the process. Half
+// the pool at most hashes, so fifty sign-ins at once queue here while stored files keep being served.
+const HASH_SLOTS = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2))
+let hashing = 0
+const waitingHashes: Array<() => void> = []
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing < HASH_SLOTS) hashing++
+  else await new Promise<void>((resolve) => waitingHashes.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // The slot passes straight to the next in line, so the count stays as it is then.
+    const next = waitingHashes.shift()
+    if (next) next()
+    else hashing--
+  }
+}
+
 function scrypt(password: string, salt: Buffer, options: crypto.ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        crypto.scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+      }),
+  )
 }
 
 /** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
@@ -72,26 +94,40 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
+/** Live sessions one technician may hold; a new sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS = 10
+
 /** Starts a session and returns its token; only the token's hash is kept. */
 export function createSession(db: DB, technicianId: number, days: number): string {
   const token = crypto.randomBytes(32).toString('hex')
   const now = nowSeconds()
-  db.prepare(
-    'INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), technicianId, now, now + days * 86400)
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(token),
+      technicianId,
+      now,
+      now + days * 86400,
+    )
+    db.prepare(
+      `UPDATE sessions SET revoked_at = ? WHERE rowid IN (
+         SELECT rowid FROM sessions WHERE technician_id = ? AND revoked_at IS NULL AND expires_at > ?
+         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    ).run(now, technicianId, now, MAX_SESSIONS)
+  })()
   return token
 }
 
-/** The account behind a live session, or null for an unknown, expired or revoked token or a removed account. */
-export function findSession(db: DB, token: string): Technician | null {
-  const row = db
-    .prepare(
-      `SELECT t.id, t.mobile, t.realname, t.username, t.avatar, t.sex, t.work_status, t.city_id, t.status
-       FROM sessions s JOIN technicians t ON t.id = s.technician_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND t.deleted_at IS NULL`,
-    )
-    .get(hashToken(token), nowSeconds()) as Technician | undefined
-  return row ?? null
+/**
+ * Finds the account behind a live session, or null for an unknown, expired or revoked token or a
+ * removed account. Every protected request asks, so the query is prepared once.
+ */
+export function sessionFinder(db: DB): (token: string) => Technician | null {
+  const lookup = db.prepare(
+    `SELECT t.id, t.mobile, t.realname, t.username, t.avatar, t.sex, t.work_status, t.city_id, t.status
+     FROM sessions s JOIN technicians t ON t.id = s.technician_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND t.deleted_at IS NULL`,
+  )
+  return (token) => (lookup.get(hashToken(token), nowSeconds()) as Technician | undefined) ?? null
 }
 
 export function revokeSession(db: DB, token: string): boolean {
@@ -123,12 +159,13 @@ export function requestToken(request: FastifyRequest): string {
 }
 
 export function sessionGuard(db: DB): onRequestAsyncHookHandler {
+  const findSession = sessionFinder(db)
   return async function checkSession(request: FastifyRequest, reply: FastifyReply) {
     // Unknown paths go on to the 404 answer.
     if (request.is404 || request.routeOptions.config.open) return
     if (request.routeOptions.url && isOpenRoute(request.routeOptions.url)) return
     const token = requestToken(request)
-    const technician = token ? findSession(db, token) : null
+    const technician = token ? findSession(token) : null
     if (!technician) {
       return reply.send(fail('请先登录', SESSION_ENDED))
     }

@@ -3,6 +3,11 @@ export interface Config {
   dataDir: string
   demoMobile: string
   demoPassword: string
+  /** A second seeded technician whose take-order checklist is still incomplete. */
+  newcomerMobile: string
+  newcomerPassword: string
+  /** Security deposit a technician must hold, whole yuan. */
+  depositYuan: number
   uploadMaxBytes: number
   sessionDays: number
   company: string
@@ -12,6 +17,18 @@ export interface Config {
   devPage: boolean
   /** Farthest a reported position may be from the service address for an arrival, metres. */
   arrivalMaxM: number
+  /** Address to listen on; the loopback name keeps the platform to this machine. */
+  host: string
+  /** When set, the development page answers anyone who brings it, and nobody without it. */
+  devKey: string | null
+  /** Longest a client may take to send its request headers, milliseconds. */
+  headersTimeoutMs: number
+  /** Longest a client may take to send its whole request, body included, milliseconds. */
+  requestTimeoutMs: number
+  /** Longest a connection may stay silent before it is closed, milliseconds. */
+  idleTimeoutMs: number
+  /** One console line per request; warnings and errors are always logged. */
+  logRequests: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -46,17 +63,32 @@ function origin(env: Env, name: string): string | null {
   return url.origin
 }
 
+function timeouts(env: Env): Pick<Config, 'headersTimeoutMs' | 'requestTimeoutMs' | 'idleTimeoutMs'> {
+  const headersTimeoutMs = positiveInt(env, 'QV_HEADERS_TIMEOUT_MS', 15000)
+  const requestTimeoutMs = positiveInt(env, 'QV_REQUEST_TIMEOUT_MS', 120000)
+  // Node refuses a header limit longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) throw new Error('QV_HEADERS_TIMEOUT_MS must not exceed QV_REQUEST_TIMEOUT_MS')
+  return { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs: positiveInt(env, 'QV_IDLE_TIMEOUT_MS', 30000) }
+}
+
 export function readConfig(env: Env = process.env): Config {
   return {
     port: positiveInt(env, 'PORT', 8080),
     dataDir: text(env, 'QV_DATA_DIR', 'data'),
     demoMobile: text(env, 'QV_DEMO_MOBILE', '13800000000'),
     demoPassword: text(env, 'QV_DEMO_PASSWORD', 'demo123456'),
+    newcomerMobile: text(env, 'QV_NEWCOMER_MOBILE', '13800000001'),
+    newcomerPassword: text(env, 'QV_NEWCOMER_PASSWORD', 'demo123456'),
+    depositYuan: positiveInt(env, 'QV_DEPOSIT_YUAN', 500),
     uploadMaxBytes: positiveInt(env, 'QV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),
     publicOrigin: origin(env, 'QV_PUBLIC_ORIGIN'),
     devPage: env.NODE_ENV !== 'production' && text(env, 'QV_DEV_PAGE', '1') !== '0',
     arrivalMaxM: positiveInt(env, 'QV_ARRIVAL_MAX_M', 300),
+    host: text(env, 'QV_HOST', 'localhost'),
+    devKey: env.QV_DEV_KEY?.trim() || null,
+    ...timeouts(env),
+    logRequests: text(env, 'QV_LOG_REQUESTS', '0') === '1',
   }
 }

@@ -88,6 +88,9 @@ export function openDatabase(dataDir: string, list: readonly Migration[] = migra
   const db = new Database(path.join(dataDir, 'quvela.db'))
   try {
     db.pragma('journal_mode = WAL')
+    // The platform is the only program that uses its database: holding the file lock while open
+    // spares every statement the locking calls it would otherwise make (a third of a read's time).
+    db.pragma('locking_mode = EXCLUSIVE')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db, list)

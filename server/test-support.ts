@@ -97,3 +97,22 @@ export async function addTechnician(
     .run(account.mobile, passwordHash, account.status ?? 'approved', now, now)
   return Number(result.lastInsertRowid)
 }
+
+/** Lets anyone book any listed service item with the technician, at any hour, from anywhere. */
+export function openForOrders(db: DB, technicianId: number): void {
+  const now = nowSeconds()
+  db.prepare(
+    `INSERT INTO service_settings (technician_id, week, start_time, end_time, updated_at) VALUES (?, '0,1,2,3,4,5,6', '00:00:00', '00:00:00', ?)
+     ON CONFLICT (technician_id) DO UPDATE SET week = excluded.week, start_time = excluded.start_time, end_time = excluded.end_time,
+       lat = NULL, lng = NULL`,
+  ).run(technicianId, now)
+  db.prepare(
+    `INSERT OR IGNORE INTO technician_items (technician_id, item_id, position) SELECT ?, id, id FROM service_items WHERE listed = 1`,
+  ).run(technicianId)
+}
+
+/** Submits a development page form the way the page does, with a page token of its own. */
+export async function devPost(app: FastifyInstance, url: string, payload: Record<string, string>) {
+  const { body } = await call<{ token: string }>(app, { method: 'GET', url: '/dev/token' })
+  return app.inject({ method: 'POST', url, payload, headers: { 'x-dev-token': body.data.token } })
+}

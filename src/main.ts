@@ -6,6 +6,7 @@ import { APP_KEY } from './app/useApp'
 import { createAppInstance } from './app/instance'
 import { resolveConfig } from './app/config'
 import { createWebPlatform } from './platform/web'
+import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
 import { RUNNING_BUILD } from './platform/web/update'
 
@@ -21,11 +22,12 @@ const config = resolveConfig(
   window.location.origin,
 )
 
-const app = createAppInstance(createWebPlatform(), config)
+const ui = createWebUi()
+const app = createAppInstance(createWebPlatform(ui), config)
 const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
-bindBrowserBack(app.ctx.nav)
+bindBrowserBack(app.ctx.nav, ui.overlays)
 // The navigator, the recording and the running build, for the browser tests and the developer console.
 ;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, recording: app.ctx.recording, build: RUNNING_BUILD }
 app.start()

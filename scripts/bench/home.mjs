@@ -1,73 +1,60 @@
-// Home screen speed: JavaScript and CSS (gzip) loaded before the home figures show, and the time
-// from navigation to the figures, in headless Chromium on the production build against the local
-// platform, beside a bare Vue + Vite page (scripts/bench/bare) that fetches and shows the same figures.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+// The first screen: time from navigation to the home figures, cold and warm (service worker), and
+// the JavaScript and CSS loaded before them (gzip, brotli and the bytes actually sent), in
+// Chromium on a throttled phone, beside a bare Vue + Vant page (scripts/bench/bare) built with the
+// app's own Vite config (Vant's styles as Vant ships them), served by the same platform and
+// showing the same figures.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromium } from '@playwright/test'
+import { chromium, devices } from '@playwright/test'
 import { chromiumPath } from '../chromium.mjs'
+import { root, signIn, startPlatform } from './shared/platform.mjs'
+import { report, row } from './shared/table.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const port = Number(process.env.BENCH_PORT ?? 8212)
-const origin = `http://localhost:${port}`
 const runs = Number(process.env.BENCH_RUNS ?? 5)
-const AIM_KB = 150
 const webDir = join(root, '.tmp', 'bench-home')
 const BARE_BASE = '/bench-bare/'
-const demo = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
+// A mid-range phone on a fair mobile network.
+const THROTTLE = { cpu: 4, latency: 100, downMbps: 9, upMbps: 3 }
+const { defaultBrowserType: _, ...phone } = devices['Pixel 7']
 
 async function buildBoth() {
-  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } })
-  // Same Vite, Vue plugin and target as the app; served by the same platform from a sub-folder.
-  await build({
-    root: join(root, 'scripts', 'bench', 'bare'),
-    base: BARE_BASE,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir: join(webDir, BARE_BASE), emptyOutDir: true, target: 'es2020' },
-  })
-}
-
-async function startPlatform(dataDir) {
-  const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), QV_DATA_DIR: dataDir, QV_WEB_DIR: webDir, QV_DEV_PAGE: '0' },
-    stdio: 'ignore',
-  })
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/download/app-update.json`)).ok) return server
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
+  const config = join(root, 'vite.config.ts')
+  await build({ root, configFile: config, logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } })
+  // The yardstick keeps Vant's stylesheets as Vant ships them (its icon font inline): moving that
+  // font out of the first screen is the app's own doing, not something Vue + Vant come with.
+  process.env.QV_VANT_AS_SHIPPED = '1'
+  try {
+    await build({
+      root: join(root, 'scripts', 'bench', 'bare'),
+      base: BARE_BASE,
+      configFile: config,
+      logLevel: 'warn',
+      build: { outDir: join(webDir, BARE_BASE), emptyOutDir: true },
+    })
+  } finally {
+    delete process.env.QV_VANT_AS_SHIPPED
   }
-  server.kill()
-  throw new Error('the local platform did not start')
 }
 
-async function signIn() {
-  const res = await fetch(`${origin}/technician/login/doLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'app-type': 'merchant' },
-    body: new URLSearchParams(demo),
+async function throttle(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: (THROTTLE.downMbps * 1e6) / 8,
+    uploadThroughput: (THROTTLE.upMbps * 1e6) / 8,
   })
-  const body = await res.json()
-  if (body.code !== 1) throw new Error('demo sign-in failed: ' + body.msg)
-  return body.data.token
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
 }
 
-/** One cold load (fresh context, no cache, no service worker): payload and time to the figures. */
-async function measure(browser, url, token) {
+async function signedInContext(browser, token, serviceWorkers) {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    serviceWorkers: 'block',
+    ...phone,
+    serviceWorkers,
     permissions: ['geolocation'],
     geolocation: { latitude: 31.2304, longitude: 121.4737 },
   })
@@ -82,56 +69,113 @@ async function measure(browser, url, token) {
     }
     requestAnimationFrame(watch)
   }, token)
+  return context
+}
+
+/** Opens `url` throttled; the time to the figures and the JS and CSS that arrived before them. */
+async function load(context, url) {
   const page = await context.newPage()
+  await throttle(context, page)
   await page.goto(url)
-  await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 30000 })
-  const { shownAt, files } = await page.evaluate(() => ({
-    shownAt: window.__shownAt,
-    files: performance
+  await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 60000 })
+  const result = await page.evaluate(() => {
+    const before = performance
       .getEntriesByType('resource')
       .filter((e) => e.responseEnd <= window.__shownAt)
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith('.js') || p.endsWith('.css')),
-  }))
-  await context.close()
-  const bytes = files.reduce((sum, p) => sum + gzipSync(readFileSync(join(webDir, p))).length, 0)
-  return { ms: shownAt, bytes, files }
+      .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize }))
+      .filter((e) => e.path.endsWith('.js') || e.path.endsWith('.css'))
+    return { ms: window.__shownAt, files: before }
+  })
+  await page.close()
+  return result
+}
+
+const sizes = new Map()
+function compressed(path) {
+  if (!sizes.has(path)) {
+    const bytes = readFileSync(join(webDir, path))
+    sizes.set(path, { gzip: gzipSync(bytes).length, brotli: brotliCompressSync(bytes).length })
+  }
+  return sizes.get(path)
+}
+
+async function cold(browser, url, token) {
+  const context = await signedInContext(browser, token, 'block')
+  try {
+    const { ms, files } = await load(context, url)
+    const sum = (pick) => files.reduce((n, f) => n + pick(f), 0)
+    return {
+      ms,
+      gzip: sum((f) => compressed(f.path).gzip),
+      brotli: sum((f) => compressed(f.path).brotli),
+      sent: sum((f) => f.sent),
+      files: files.map((f) => f.path),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+/** A second visit: the first one, unthrottled, installs the service worker and lets it take over. */
+async function warm(browser, url, token) {
+  const context = await signedInContext(browser, token, 'allow')
+  try {
+    const first = await context.newPage()
+    await first.goto(url)
+    await first.waitForFunction(() => navigator.serviceWorker?.controller && window.__shownAt !== undefined, undefined, { timeout: 60000 })
+    await first.evaluate(() => navigator.serviceWorker.ready)
+    await first.close()
+    return (await load(context, url)).ms
+  } finally {
+    await context.close()
+  }
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes) => (bytes / 1024).toFixed(1) + ' KB'
+const ms = (value) => value.toFixed(0) + ' ms'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'))
-let server
+await buildBoth()
+const platform = await startPlatform({ port, webDir })
 let browser
 try {
-  await buildBoth()
-  server = await startPlatform(dataDir)
-  const token = await signIn()
+  const token = await signIn(platform.origin)
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  const pages = { app: `${origin}/`, bare: `${origin}${BARE_BASE}index.html` }
-  const samples = { app: [], bare: [] }
-  // One warm-up each, so the server's first-request costs fall on neither side.
-  await measure(browser, pages.app, token)
-  await measure(browser, pages.bare, token)
+  const pages = { app: `${platform.origin}/`, bare: `${platform.origin}${BARE_BASE}index.html` }
+  const samples = { app: { cold: [], warm: [] }, bare: { cold: [], warm: [] } }
+  // One warm-up each, so the platform's first-request costs fall on neither side.
+  for (const side of ['app', 'bare']) await cold(browser, pages[side], token)
   for (let i = 0; i < runs; i++) {
-    samples.app.push(await measure(browser, pages.app, token))
-    samples.bare.push(await measure(browser, pages.bare, token))
+    for (const side of ['app', 'bare']) {
+      samples[side].cold.push(await cold(browser, pages[side], token))
+      samples[side].warm.push(await warm(browser, pages[side], token))
+    }
   }
-  const result = (side) => ({ bytes: median(samples[side].map((s) => s.bytes)), ms: median(samples[side].map((s) => s.ms)) })
+  const result = (side) => {
+    const c = samples[side].cold
+    const pick = (key) => median(c.map((s) => s[key]))
+    return { cold: pick('ms'), warm: median(samples[side].warm), gzip: pick('gzip'), brotli: pick('brotli'), sent: pick('sent') }
+  }
   const app = result('app')
   const bare = result('bare')
-  const loaded = new Set(samples.app.flatMap((s) => s.files))
-  const built = readdirSync(join(webDir, 'assets')).filter((f) => f.endsWith('.js') || f.endsWith('.css'))
-  console.log(`home screen, median of ${runs} cold loads in headless Chromium`)
-  console.log('                 JS+CSS gzip before figures   navigation → figures')
-  console.log(`app              ${kb(app.bytes).padEnd(29)}${app.ms.toFixed(0)} ms`)
-  console.log(`bare Vue + Vite  ${kb(bare.bytes).padEnd(29)}${bare.ms.toFixed(0)} ms`)
-  console.log(`ratio            ${(app.bytes / bare.bytes).toFixed(2).padEnd(29)}${(app.ms / bare.ms).toFixed(2)}`)
-  console.log(`app files before the figures: ${loaded.size} of ${built.length} built; the others load on demand`)
-  console.log(`aim: first screen under ${AIM_KB} KB gzip: ${app.bytes / 1024 < AIM_KB ? 'met' : 'NOT met'}`)
+  const sentLabel = (r) => `${kb(r.sent)} (${r.sent < r.gzip * 1.05 ? 'compressed' : 'not compressed'})`
+  report(
+    [
+      row('time to home figures, cold', { value: app.cold }, { value: bare.cold }, { most: 1.3, show: ms }),
+      row('time to home figures, warm (service worker)', { value: app.warm }, { value: bare.warm }, { most: 1.2, show: ms }),
+      row('JS+CSS gzip loaded before the figures', { value: app.gzip }, { value: bare.gzip }, { most: 1.3, show: kb }),
+      row('JS+CSS brotli loaded before the figures', { value: app.brotli }, { value: bare.brotli }, { most: 1.3, show: kb }),
+      {
+        ...row('bytes actually sent for them', { value: app.sent, label: sentLabel(app) }, { value: bare.sent, label: sentLabel(bare) }, { most: 1.3, note: 'compressed' }),
+        met: app.sent / bare.sent <= 1.3 && app.sent < app.gzip * 1.05,
+      },
+    ],
+    `home screen beside a bare Vue + Vant page: medians of ${runs}, Chromium at ${THROTTLE.cpu}× CPU slowdown, ` +
+      `${THROTTLE.downMbps}/${THROTTLE.upMbps} Mbps, ${THROTTLE.latency} ms latency, ${phone.viewport.width}×${phone.viewport.height} phone viewport, signed in`,
+  )
+  const loaded = new Set(samples.app.cold.flatMap((s) => s.files))
+  console.log(`app files before the figures: ${[...loaded].sort().join(', ')}`)
 } finally {
   await browser?.close()
-  server?.kill()
-  rmSync(dataDir, { recursive: true, force: true })
+  platform.stop()
 }

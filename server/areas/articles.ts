@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { migrate, nowSeconds, type Migration } from '../db.js'
-import { fail, inputs, ok } from '../envelope.js'
+import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { devTable, escapeHtml } from '../dev.js'
+import { fail, inputs, ok, type Inputs } from '../envelope.js'
+import { shanghaiTime } from './orders.js'
 
 /** Category of the platform notices shown on the home screen ("平台公告"). */
 export const NOTICE_CATEGORY = 8
@@ -75,7 +77,63 @@ const steps: readonly Migration[] = [
       for (const notice of NOTICES) insert.run(null, NOTICE_CATEGORY, notice.title, notice.content, now - notice.daysAgo * 86400)
     },
   },
+  {
+    id: 'articles-2',
+    up: `
+  CREATE TABLE article_categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+  INSERT INTO article_categories (id, name) VALUES (${LEGAL_CATEGORY}, '协议与政策'), (2, '平台文章'), (${NOTICE_CATEGORY}, '平台公告');
+  ALTER TABLE articles ADD COLUMN views INTEGER NOT NULL DEFAULT 0;
+  `,
+  },
 ]
+
+export const TITLE_MAX = 100
+export const CONTENT_MAX = 20000
+const CODE_PATTERN = /^[a-z0-9_]{1,64}$/
+
+interface ArticleRow {
+  id: number
+  code: string | null
+  cate_id: number
+  title: string
+  content: string
+  create_time: number
+  views: number
+}
+
+interface ArticleForm {
+  cateId: number
+  title: string
+  content: string
+  code: string | null
+}
+
+/** The article form of the development page, or why it cannot be stored. Markup is kept as sent. */
+function articleForm(db: DB, input: Inputs): ArticleForm | string {
+  const cateId = whole(input.cate_id, -1)
+  if (!db.prepare('SELECT 1 FROM article_categories WHERE id = ?').get(cateId)) return '分类不存在'
+  const title = (input.title ?? '').trim()
+  if (!title || title.length > TITLE_MAX) return `标题需为 1-${TITLE_MAX} 个字`
+  const content = input.content ?? ''
+  if (!content.trim() || content.length > CONTENT_MAX) return `正文需为 1-${CONTENT_MAX} 个字`
+  const code = (input.code ?? '').trim()
+  if (code && !CODE_PATTERN.test(code)) return '代码只能是小写字母、数字和下划线'
+  return { cateId, title, content, code: code || null }
+}
+
+function categoryOptions(categories: Array<{ id: number; name: string }>, selected: number): string {
+  return categories.map((c) => `<option value="${c.id}"${c.id === selected ? ' selected' : ''}>${escapeHtml(c.name)}</option>`).join('')
+}
+
+/** One article's fields as a form; the text areas show the stored markup as text, never as markup. */
+function articleFields(categories: Array<{ id: number; name: string }>, a?: ArticleRow): string {
+  return (
+    `<div><label>分类 <select name="cate_id">${categoryOptions(categories, a?.cate_id ?? NOTICE_CATEGORY)}</select></label> ` +
+    `<label>代码（选填） <input name="code" maxlength="64" value="${escapeHtml(a?.code ?? '')}"></label></div>` +
+    `<div><label>标题 <input name="title" maxlength="${TITLE_MAX}" size="40" value="${escapeHtml(a?.title ?? '')}"></label></div>` +
+    `<div><label>正文（HTML 原样保存，应用显示前净化）<br><textarea name="content" rows="6" cols="70">${escapeHtml(a?.content ?? '')}</textarea></label></div>`
+  )
+}
 
 const LIST_LIMIT = { fallback: 10, max: 50 }
 
@@ -87,20 +145,24 @@ function whole(raw: string | undefined, fallback: number): number {
 
 export default async function articlesArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
-  const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time FROM articles WHERE code = ?')
-  const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time FROM articles WHERE id = ?')
+  const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE code = ?')
+  const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE id = ?')
   const page = app.db.prepare(
     `SELECT id, title, content, create_time FROM articles
      WHERE (? IS NULL OR cate_id = ?) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
+
+  const countView = app.db.prepare('UPDATE articles SET views = views + 1 WHERE id = ?')
 
   // Open: the sign-in screens show the legal texts before anyone is signed in.
   app.get('/user/article/get_article', async (request) => {
     const input = inputs(request)
     const code = (input.code ?? '').trim()
     const id = whole(input.id, 0)
-    const article = code ? byCode.get(code) : id > 0 ? byId.get(id) : undefined
-    return article ? ok(article) : fail('文章不存在或已下线')
+    const article = (code ? byCode.get(code) : id > 0 ? byId.get(id) : undefined) as ArticleRow | undefined
+    if (!article) return fail('文章不存在或已下线')
+    countView.run(article.id)
+    return ok({ ...article, views: article.views + 1 })
   })
 
   app.get('/user/article/lists', async (request) => {
@@ -110,5 +172,58 @@ export default async function articlesArea(app: FastifyInstance): Promise<void> 
     const pageNo = Math.max(whole(input.page, 1), 1)
     // The answer's data is the page of articles itself.
     return ok(page.all(cate, cate, limit, (pageNo - 1) * limit))
+  })
+
+  if (app.config.devPage) registerDevTools(app)
+}
+
+/** Writing and editing notices and articles on the development page. */
+function registerDevTools(app: FastifyInstance): void {
+  const { db } = app
+  const categories = db.prepare('SELECT id, name FROM article_categories ORDER BY id')
+  const all = db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles ORDER BY cate_id DESC, create_time DESC, id DESC')
+  const insert = db.prepare('INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)')
+  const update = db.prepare('UPDATE articles SET code = ?, cate_id = ?, title = ?, content = ? WHERE id = ?')
+  const codeTaken = db.prepare('SELECT 1 FROM articles WHERE code = ? AND id <> ?')
+
+  app.addDevSection({
+    id: 'articles',
+    title: '公告与文章',
+    render: () => {
+      const cats = categories.all() as Array<{ id: number; name: string }>
+      const names = new Map(cats.map((c) => [c.id, c.name]))
+      const rows = all.all() as ArticleRow[]
+      const create = `<form method="post" action="/dev/articles" id="article-create">${articleFields(cats)}<div><button type="submit">发布</button></div></form>`
+      const table = devTable(
+        ['ID', '分类', '标题', '代码', '阅读', '时间'],
+        rows.map((a) => [a.id, names.get(a.cate_id) ?? a.cate_id, a.title, a.code, a.views, shanghaiTime(a.create_time)]),
+      )
+      const edits = rows
+        .map(
+          (a) =>
+            `<details id="article-${a.id}"><summary>编辑 #${a.id} ${escapeHtml(a.title)}</summary>` +
+            `<form method="post" action="/dev/articles/update"><input type="hidden" name="id" value="${a.id}">${articleFields(cats, a)}<div><button type="submit">保存</button></div></form></details>`,
+        )
+        .join('')
+      return `${create}<p>首页公告读取「平台公告」分类。</p>${table}${edits}`
+    },
+  })
+
+  app.post('/dev/articles', async (request, reply) => {
+    const form = articleForm(db, inputs(request))
+    if (typeof form === 'string') return reply.code(400).send(fail(form))
+    if (form.code && codeTaken.get(form.code, 0)) return reply.code(409).send(fail('代码已被其他文章使用'))
+    const { lastInsertRowid } = insert.run(form.code, form.cateId, form.title, form.content, nowSeconds())
+    return reply.redirect(`/dev#article-${lastInsertRowid}`, 303)
+  })
+
+  app.post('/dev/articles/update', async (request, reply) => {
+    const input = inputs(request)
+    const id = whole(input.id, 0)
+    const form = articleForm(db, input)
+    if (typeof form === 'string') return reply.code(400).send(fail(form))
+    if (form.code && codeTaken.get(form.code, id)) return reply.code(409).send(fail('代码已被其他文章使用'))
+    if (!update.run(form.code, form.cateId, form.title, form.content, id).changes) return reply.code(404).send(fail('文章不存在'))
+    return reply.redirect(`/dev#article-${id}`, 303)
   })
 }

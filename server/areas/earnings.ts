@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
+import { ok } from '../envelope.js'
 
 const steps: readonly Migration[] = [
   {
@@ -72,6 +74,20 @@ const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString()
 export default async function earningsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'earnings-2-demo', up: seedDemoIncome }])
+
+  app.get('/technician/order/wallet', async (request) => {
+    const w = walletFigures(db, signedIn(request).id)
+    return ok({
+      money: w.money / 100,
+      withdrawable_money: w.withdrawable / 100,
+      frozen_money: w.frozen / 100,
+      withdrawing_money: 0,
+      withdraw: 0,
+      earliest_unfreeze: '',
+      withdrawal_poundage: 0,
+      withdraw_lower: 0,
+    })
+  })
 
   app.addDevSection({
     id: 'orders-9-earnings',

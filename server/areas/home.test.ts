@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { completeItem, CHECKLIST } from './home.js'
 import { createOrder, type OrderState } from './orders.js'
+import { setNodeState } from './qualifications-dev.js'
 
 interface HomeData {
   technician: Record<string, unknown>
@@ -98,19 +98,23 @@ describe('home data and the online switch', () => {
     expect((await setStatus(token, '0')).body).toEqual({ code: 1, msg: '已停止接单', data: { work_status: 0 } })
   })
 
-  it('refuses to go online while the checklist is incomplete, naming what is missing', async () => {
+  it('refuses to go online with the checklist\'s own message until every node is approved', async () => {
     const me = await newTechnician()
-    expect((await setStatus(me.token, '1')).body).toEqual({
-      code: 0,
-      msg: '请先完成：实名认证、健康证、服务协议签署、服务项目、保证金',
-      data: null,
-    })
-    completeItem(app.db, me.id, 'identity')
-    completeItem(app.db, me.id, 'deposit')
-    expect((await setStatus(me.token, '1')).body.msg).toBe('请先完成：健康证、服务协议签署、服务项目')
+    const task = () => call<{ can_take_order: boolean; message: string }>(app, { method: 'GET', url: '/technician/index/take_order_task', headers: { token: me.token } })
+    const refusal = (await setStatus(me.token, '1')).body
+    expect(refusal).toEqual({ code: 0, msg: '请先完成：实名认证、健康证、从业资格证、服务协议', data: null })
+    expect((await task()).body.data).toMatchObject({ can_take_order: false, message: refusal.msg })
+
+    const desk = { id: me.id, city_id: 0 }
+    setNodeState(app.db, desk, 'identity', 'approved')
+    setNodeState(app.db, desk, 'health', 'review')
+    expect((await setStatus(me.token, '1')).body.msg).toBe('请先完成：健康证（审核中）、从业资格证、服务协议')
     expect((await homeData(me.token)).body.data.technician.work_status).toBe(0)
 
-    for (const item of CHECKLIST) completeItem(app.db, me.id, item.key)
+    setNodeState(app.db, desk, 'health', 'approved')
+    setNodeState(app.db, desk, 'cert_skill', 'approved')
+    setNodeState(app.db, desk, 'agreement', '1')
+    expect((await task()).body.data).toMatchObject({ can_take_order: true, message: '' })
     expect((await setStatus(me.token, '1')).body.code).toBe(1)
     expect((await homeData(me.token)).body.data.technician.work_status).toBe(1)
   })

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { dropPart, keepPart, sweepParts, writePart } from '../files.js'
 import { originOf } from '../origin.js'
 
 interface ImageKind {
@@ -44,26 +45,40 @@ function coordinate(raw: string | undefined, limit: number): number | null | und
   return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined
 }
 
-function monthFolder(date: Date): string {
-  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`
-}
-
-interface Upload {
-  file: Buffer | null
+export interface Upload {
+  /** The sent file, under a temporary name in the folder it is to be kept in. */
+  part: string | null
+  fileName: string
   fields: Record<string, string>
 }
 
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { file: null, fields: Object.create(null) }
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'file') upload.file = await part.toBuffer()
-      else part.file.resume()
-    } else if (typeof part.value === 'string') {
-      upload.fields[part.fieldname] = part.value
+/** Reads a multipart upload, writing its `file` straight to disk; nothing stays behind when it fails. */
+export async function readUpload(request: FastifyRequest, dir: string): Promise<Upload> {
+  const upload: Upload = { part: null, fileName: '', fields: Object.create(null) }
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || upload.part) {
+          part.file.resume()
+          continue
+        }
+        upload.part = await writePart(dir, part.file)
+        upload.fileName = part.filename ?? ''
+        if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+      } else if (typeof part.value === 'string') {
+        upload.fields[part.fieldname] = part.value
+      }
     }
+  } catch (err) {
+    await dropPart(upload.part)
+    throw err
   }
   return upload
+}
+
+/** Folder of this month's files: names hold no date, so a folder never grows past a month's uploads. */
+export function monthFolder(date = new Date()): string {
+  return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`
 }
 
 export interface StoredPicture {
@@ -77,23 +92,40 @@ export interface StoredPicture {
   created_at: number
 }
 
-/** Where an address the app sends back (full, protocol-relative or a bare path) points inside our uploads. */
-export function uploadPath(address: string): string | undefined {
+/** Hosts (with port) by which this platform is reached: the one the request used and the configured one. */
+export function ownHosts(request: FastifyRequest): string[] {
+  const configured = request.server.config.publicOrigin
+  // Through URL, as the addresses are read: a default port drops out of both.
+  return [`${request.protocol}://${request.host}`, ...(configured ? [configured] : [])].flatMap((origin) => (URL.canParse(origin) ? [new URL(origin).host] : []))
+}
+
+/**
+ * Where an address the app sends back points inside our uploads: a bare path, or a full or
+ * protocol-relative address on one of `hosts`. An address on any other host is none of ours.
+ */
+export function uploadPath(address: string, hosts: readonly string[] = []): string | undefined {
   const value = address.trim()
   if (!value) return undefined
   let pathname: string
-  try {
-    pathname = /^(https?:)?\/\//i.test(value) ? new URL(value, 'http://localhost').pathname : value.split(/[?#]/)[0]
-  } catch {
-    return undefined
+  if (/^(https?:)?\/\//i.test(value)) {
+    let url: URL
+    try {
+      url = new URL(value, 'http://localhost')
+    } catch {
+      return undefined
+    }
+    if (!hosts.includes(url.host)) return undefined
+    pathname = url.pathname
+  } else {
+    pathname = value.split(/[?#]/)[0]
   }
   const normal = pathname.startsWith('/') ? pathname : '/' + pathname
   return normal.startsWith('/uploads/') ? normal : undefined
 }
 
-/** The stored picture an address names, when the technician uploaded it. */
-export function pictureOf(db: DB, technicianId: number, address: string): StoredPicture | undefined {
-  const urlPath = uploadPath(address)
+/** The stored picture an address names, when the technician uploaded it on this platform. */
+export function pictureOf(db: DB, technicianId: number, address: string, hosts: readonly string[] = []): StoredPicture | undefined {
+  const urlPath = uploadPath(address, hosts)
   if (!urlPath) return undefined
   return db
     .prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?')
@@ -103,6 +135,8 @@ export function pictureOf(db: DB, technicianId: number, address: string): Stored
 export default async function imageArea(app: FastifyInstance): Promise<void> {
   const uploadsDir = path.join(app.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
+  const swept = sweepParts(uploadsDir)
+  if (swept) app.log.warn({ files: swept }, 'removed pictures left half written by an earlier run')
   const tooLarge = `图片不能超过${sizeText(app.config.uploadMaxBytes)}`
 
   const insertImage = app.db.prepare(
@@ -114,9 +148,10 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
     const technician = signedIn(request)
     if (!request.isMultipart()) return fail('请选择图片')
 
+    const folder = monthFolder()
     let upload: Upload
     try {
-      upload = await readUpload(request)
+      upload = await readUpload(request, path.join(uploadsDir, folder))
     } catch (err) {
       const code = (err as { code?: unknown }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(tooLarge)
@@ -126,8 +161,18 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
       return fail('上传失败，请重试')
     }
 
-    const { file, fields } = upload
-    if (!file || file.length === 0) return fail('请选择图片')
+    const { part, fields } = upload
+    try {
+      return await store(request, technician.id, part, fields, folder)
+    } finally {
+      await dropPart(part).catch((err: unknown) => request.log.warn({ err }, 'temporary upload not removed'))
+    }
+  })
+
+  async function store(request: FastifyRequest, technicianId: number, part: string | null, fields: Record<string, string>, folder: string): Promise<Envelope> {
+    if (!part) return fail('请选择图片')
+    const file = await fs.promises.readFile(part)
+    if (file.length === 0) return fail('请选择图片')
     const kind = imageKind(file)
     if (!kind) return fail('只能上传图片')
 
@@ -135,18 +180,16 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
     const lng = coordinate(fields.lng, 180)
     if (lat === undefined || lng === undefined) return fail('位置信息无效')
 
-    const folder = monthFolder(new Date())
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
     const urlPath = `/uploads/${folder}/${name}`
     const diskPath = path.join(uploadsDir, folder, name)
-    await fs.promises.mkdir(path.dirname(diskPath), { recursive: true })
-    await fs.promises.writeFile(diskPath, file, { flag: 'wx' })
+    await keepPart(part, diskPath)
     try {
       insertImage.run(
         urlPath,
         kind.mime,
         file.length,
-        technician.id,
+        technicianId,
         fields.wm === '1' ? 1 : 0,
         (fields.wm_scene ?? '').trim().slice(0, 64),
         lat,
@@ -159,7 +202,7 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
       throw err
     }
     return ok({ url: originOf(request) + urlPath, path: urlPath }, '上传成功')
-  })
+  }
 
   await app.register(fastifyStatic, {
     root: uploadsDir,

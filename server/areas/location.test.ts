@@ -118,6 +118,14 @@ describe('position reports and alarms', () => {
     expect(latestAlarms(app.db, other.id, 10)).toEqual([])
   })
 
+  it('stores reports that arrive together, each answered once it is stored', async () => {
+    const me = await newTechnician()
+    const lats = [31.2301, 31.2302, 31.2303, 31.2304, 31.2305]
+    const answers = await Promise.all(lats.map((lat) => report(me.token, { lat, lng: 121.4737, acc: 8 })))
+    expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1, 1, 1])
+    expect(latestReports(app.db, me.id, 10).map((r) => r.lat).reverse()).toEqual(lats)
+  })
+
   it('nothing is stored without a session', async () => {
     const before = app.db.prepare('SELECT (SELECT COUNT(*) FROM location_reports) + (SELECT COUNT(*) FROM alarms) AS n').get()
     expect((await report(undefined, { lat: 31.23, lng: 121.47 })).body.code).toBe(-1)

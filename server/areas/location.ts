@@ -3,6 +3,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
+import { groupCommit } from '../group-commit.js'
 import { orderUnderWay, ownOrder } from './orders.js'
 
 const steps: readonly Migration[] = [
@@ -103,6 +104,7 @@ export default async function locationArea(app: FastifyInstance): Promise<void> 
     `INSERT INTO location_reports (technician_id, lat, lng, acc, biz_status, order_id, source, forced, reported_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  const addReport = groupCommit(db, (...row: unknown[]) => void insertReport.run(...row))
   const insertAlarm = db.prepare('INSERT INTO alarms (technician_id, lat, lng, order_id, created_at) VALUES (?, ?, ?, ?, ?)')
 
   app.post('/technician/location/report', async (request) => {
@@ -121,7 +123,7 @@ export default async function locationArea(app: FastifyInstance): Promise<void> 
     if (orderId && !ownOrder(db, technician.id, orderId)) return fail('订单不存在')
     const source = (input.source ?? '').trim().slice(0, SOURCE_MAX)
     const forced = input.force === '1' || input.force === 'true' ? 1 : 0
-    insertReport.run(technician.id, point.lat, point.lng, acc, bizStatus ?? null, orderId ?? null, source, forced, nowSeconds())
+    await addReport(technician.id, point.lat, point.lng, acc, bizStatus ?? null, orderId ?? null, source, forced, nowSeconds())
     return ok(null)
   })
 

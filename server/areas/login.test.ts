@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { addTechnician, call, DEMO, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 
 const URL = '/technician/login/doLogin'
 const headers = { token: '', 'app-type': 'merchant' }
@@ -107,7 +107,7 @@ describe('sign-in by SMS code, recovery and registration', () => {
     removeDir(dataDir)
   })
 
-  it('sends a 6-digit code at most once a minute per number and scene', async () => {
+  it('sends a 6-digit code at most once a minute per number, whatever the scene', async () => {
     const mobile = newMobile()
     await addTechnician(app.db, { mobile, password: 'secret-1' })
     expect((await sendCode(mobile)).body).toEqual({ code: 1, msg: '验证码已发送', data: null })
@@ -116,7 +116,7 @@ describe('sign-in by SMS code, recovery and registration', () => {
 
     later(59)
     expect((await sendCode(mobile)).body).toEqual({ code: 0, msg: '发送太频繁，请1秒后再试', data: null })
-    expect((await sendCode(mobile, 'reset')).body.code).toBe(1)
+    expect((await sendCode(mobile, 'reset')).body).toEqual({ code: 0, msg: '发送太频繁，请1秒后再试', data: null })
     later(1)
     expect((await sendCode(mobile)).body.code).toBe(1)
 
@@ -155,6 +155,44 @@ describe('sign-in by SMS code, recovery and registration', () => {
     for (let i = 0; i < 5; i++) msgs.push((await post('/technician/login/smsLogin', { mobile, code: wrong(code) })).body.msg)
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
     expect((await post('/technician/login/smsLogin', { mobile, code })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('counts wrong entries of both scenes against one budget of the number', async () => {
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1' })
+    await sendCode(mobile, 'login')
+    later(60)
+    await sendCode(mobile, 'reset')
+    const login = (await latestCode(mobile, 'login'))!
+    const reset = (await latestCode(mobile, 'reset'))!
+    const msgs: string[] = []
+    for (let i = 0; i < 3; i++) msgs.push((await post('/technician/login/smsLogin', { mobile, code: wrong(login) })).body.msg)
+    for (let i = 0; i < 2; i++) msgs.push((await post('/technician/login/resetPassword', { mobile, code: wrong(reset), password: 'new-pass-1' })).body.msg)
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await post('/technician/login/smsLogin', { mobile, code: login })).body.msg).toBe('验证码已失效，请重新获取')
+    expect((await post('/technician/login/resetPassword', { mobile, code: reset, password: 'new-pass-1' })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('sends one number at most 10 codes a day, and one client at most 50', async () => {
+    const capped = { code: 0, msg: '今日验证码发送次数已达上限，请明天再试', data: null }
+    const mobile = newMobile()
+    await addTechnician(app.db, { mobile, password: 'secret-1' })
+    for (let i = 0; i < 10; i++) {
+      expect((await sendCode(mobile, i % 2 ? 'reset' : 'login')).body.code).toBe(1)
+      later(60)
+    }
+    expect((await sendCode(mobile)).body).toEqual(capped)
+    later(86400 - 600)
+    expect((await sendCode(mobile)).body.code).toBe(1)
+
+    const fromOneClient = (number: string) =>
+      call(app, { method: 'POST', url: '/technician/login/sendCode', remoteAddress: '203.0.113.9', payload: { mobile: number, scene: 'login' } })
+    const numbers = Array.from({ length: 51 }, newMobile)
+    for (const number of numbers) await addTechnician(app.db, { mobile: number, password: null })
+    for (const number of numbers.slice(0, 50)) expect((await fromOneClient(number)).body.code).toBe(1)
+    expect((await fromOneClient(numbers[50])).body).toEqual(capped)
+    // Another client still reaches that number.
+    expect((await sendCode(numbers[50])).body.code).toBe(1)
   })
 
   it('an account opened without a password signs in by code and is asked to set one', async () => {
@@ -205,6 +243,7 @@ describe('sign-in by SMS code, recovery and registration', () => {
 
     expect((await post('/technician/login/resetPassword', { mobile, code, password: 'x'.repeat(21) })).body.msg).toBe('密码需 6-20 位')
     // A login code does not open a recovery.
+    later(60)
     await sendCode(mobile, 'login')
     const loginCode = (await latestCode(mobile, 'login'))!
     if (loginCode !== code) {
@@ -262,17 +301,17 @@ describe('sign-in by SMS code, recovery and registration', () => {
     const page = await app.inject({ method: 'GET', url: '/dev' })
     expect(page.body).toContain(mobile)
 
-    const approve = await app.inject({ method: 'POST', url: '/dev/approve', payload: { id: String(row.id) } })
+    const approve = await devPost(app, '/dev/approve', { id: String(row.id) })
     expect(approve.statusCode).toBe(303)
-    expect((await app.inject({ method: 'POST', url: '/dev/approve', payload: { id: String(row.id) } })).statusCode).toBe(404)
+    expect((await devPost(app, '/dev/approve', { id: String(row.id) })).statusCode).toBe(404)
     expect((await signInWith(app, { mobile, password: 'reg-pass-1' })).body.code).toBe(1)
   })
 
   it('the development page opens an approved account without a password', async () => {
     const mobile = newMobile()
-    const opened = await app.inject({ method: 'POST', url: '/dev/accounts', payload: { mobile, realname: '赵师傅' } })
+    const opened = await devPost(app, '/dev/accounts', { mobile, realname: '赵师傅' })
     expect(opened.statusCode).toBe(303)
-    expect((await app.inject({ method: 'POST', url: '/dev/accounts', payload: { mobile } })).statusCode).toBe(409)
+    expect((await devPost(app, '/dev/accounts', { mobile })).statusCode).toBe(409)
     expect((await signInWith(app, { mobile, password: 'anything-1' })).body.msg).toBe('手机号或密码错误')
     await sendCode(mobile)
     expect((await app.inject({ method: 'GET', url: '/dev' })).body).toContain(mobile)
@@ -292,5 +331,83 @@ describe('without the development page', () => {
       await app.close()
       removeDir(dataDir)
     }
+  })
+})
+
+describe('password guessing', () => {
+  const dataDir = tempDir()
+  let app: FastifyInstance
+  let nextMobile = 13800010000
+  const START = new Date('2026-12-23T08:00:00Z').getTime()
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
+  const tryPassword = (mobile: string, password: string, remoteAddress = '198.51.100.7') =>
+    call(app, { method: 'POST', url: URL, remoteAddress, payload: { mobile, password } }).then((r) => r.body.msg)
+  const account = async () => {
+    const mobile = String(++nextMobile)
+    await addTechnician(app.db, { mobile, password: 'right-pass-1' })
+    return mobile
+  }
+
+  beforeAll(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(START)
+    app = await testServer(dataDir)
+  })
+  afterAll(async () => {
+    vi.useRealTimers()
+    await app.close()
+    removeDir(dataDir)
+  })
+
+  it('lets parallel wrong guesses share one budget, then makes each wait longer, then locks the account', async () => {
+    const mobile = await account()
+    const first = await Promise.all(Array.from({ length: 16 }, () => tryPassword(mobile, 'guess')))
+    expect(first.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
+    expect(first.filter((m) => m === '密码错误次数过多，请1秒后再试')).toHaveLength(11)
+    // The right password is refused too while the wait lasts.
+    expect(await tryPassword(mobile, 'right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
+
+    const waits: string[] = []
+    for (const wait of [1, 2, 4, 8]) {
+      later(wait)
+      waits.push(await tryPassword(mobile, 'guess'), await tryPassword(mobile, 'guess'))
+    }
+    expect(waits).toEqual([
+      '手机号或密码错误',
+      '密码错误次数过多，请2秒后再试',
+      '手机号或密码错误',
+      '密码错误次数过多，请4秒后再试',
+      '手机号或密码错误',
+      '密码错误次数过多，请8秒后再试',
+      '手机号或密码错误',
+      '密码错误次数过多，请16秒后再试',
+    ])
+    later(16)
+    expect(await tryPassword(mobile, 'guess')).toBe('手机号或密码错误')
+    expect(await tryPassword(mobile, 'right-pass-1', '192.0.2.1')).toBe('密码错误次数过多，请15分钟后再试')
+
+    later(15 * 60)
+    expect(await tryPassword(mobile, 'right-pass-1')).toBe('登录成功')
+    expect(await tryPassword(mobile, 'guess')).toBe('手机号或密码错误')
+  })
+
+  it('counts one client\'s wrong guesses across accounts', async () => {
+    const msgs: string[] = []
+    for (let i = 0; i < 21; i++) msgs.push(await tryPassword(String(13700020000 + i), 'guess', '203.0.113.50'))
+    expect(msgs.slice(0, 20).every((m) => m === '手机号或密码错误')).toBe(true)
+    expect(msgs[20]).toBe('密码错误次数过多，请1秒后再试')
+    expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.50')).toBe('密码错误次数过多，请1秒后再试')
+    expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.51')).toBe('登录成功')
+  })
+
+  it('spends the same budget on the old password of a password change', async () => {
+    const mobile = await account()
+    const token = await signIn(app, mobile, 'right-pass-1')
+    const change = (old_password: string) =>
+      call(app, { method: 'POST', url: '/technician/index/change_password', headers: { token }, payload: { old_password, new_password: 'next-pass-1' } }).then((r) => r.body.msg)
+    const msgs = await Promise.all(Array.from({ length: 8 }, () => change('guess')))
+    expect(msgs.filter((m) => m === '原密码错误')).toHaveLength(5)
+    expect(await change('right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
+    expect(await tryPassword(mobile, 'right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
   })
 })

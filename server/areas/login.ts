@@ -4,6 +4,7 @@ import { createSession, hashPassword, revokeAllSessions, verifyDecoy, verifyPass
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { passwordAttempt } from '../guesses.js'
 
 interface AccountRow {
   id: number
@@ -40,11 +41,17 @@ const WRONG_CREDENTIALS = '手机号或密码错误'
 export const SMS_RULES = {
   /** Seconds a code stays valid. */
   lifetime: 300,
-  /** Seconds between two codes for the same number and scene. */
+  /** Seconds between two codes for the same number, whatever their scene. */
   interval: 60,
-  /** Wrong entries after which a code is spent. */
+  /** Wrong entries, across the number's open codes of every scene, after which they are spent. */
   tries: 5,
+  /** Codes one number may be sent in a day. */
+  perNumberDaily: 10,
+  /** Codes one client may have sent in a day, to any numbers. */
+  perClientDaily: 50,
 } as const
+
+const DAY = 86400
 
 export const SCENES = ['login', 'reset'] as const
 type Scene = (typeof SCENES)[number]
@@ -100,6 +107,15 @@ const steps: readonly Migration[] = [
       CITIES.forEach((label, i) => insert.run(101 + i, label))
     },
   },
+  {
+    id: 'login-2-sms-client',
+    up: `
+  -- Who asked for the code (the client's address), for the daily cap per client.
+  ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
+  CREATE INDEX sms_codes_sent ON sms_codes (mobile, created_at);
+    `,
+  },
 ]
 
 function codeHash(mobile: string, scene: string, code: string): string {
@@ -114,29 +130,39 @@ function sameHash(a: string, b: string): boolean {
 
 /** Sms codes of one database: sending with its limits, and checking an entered code once. */
 export function smsCodes(db: DB, keepOutbox: boolean) {
-  const latest = db.prepare('SELECT id, code_hash, created_at, expires_at, tries_left FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY id DESC LIMIT 1')
+  const latest = db.prepare('SELECT id, code_hash, created_at, expires_at, tries_left FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1')
   const latestOpen = db.prepare(
     'SELECT id, code_hash, created_at, expires_at, tries_left FROM sms_codes WHERE mobile = ? AND scene = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
   )
+  // What is left of the number's budget while a code of another scene is still open.
+  const triesLeft = db.prepare('SELECT MIN(tries_left) AS n FROM sms_codes WHERE mobile = ? AND used_at IS NULL AND expires_at > ?')
+  const sentToNumber = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+  const sentForClient = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?')
   const supersede = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND scene = ? AND used_at IS NULL')
   const insert = db.prepare(
-    'INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, tries_left, client) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const outbox = db.prepare('INSERT INTO sms_outbox (mobile, scene, code, created_at) VALUES (?, ?, ?, ?)')
   const spend = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?')
-  const wrongTry = db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE id = ?')
+  const wrongTry = db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE mobile = ? AND used_at IS NULL')
+  const spendAll = db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
+  const count = (statement: typeof sentToNumber, key: string, since: number) => (statement.get(key, since) as { n: number }).n
 
   return {
-    /** A new code, or the refusal while the last one is younger than the interval. */
-    send: db.transaction((mobile: string, scene: Scene): { ok: true } | { ok: false; msg: string } => {
+    /** A new code, or the refusal while the last one is younger than the interval or a daily cap is reached. */
+    send: db.transaction((mobile: string, scene: Scene, client: string): { ok: true } | { ok: false; msg: string } => {
       const now = nowSeconds()
-      const last = latest.get(mobile, scene) as CodeRow | undefined
+      const last = latest.get(mobile) as CodeRow | undefined
       if (last && now - last.created_at < SMS_RULES.interval) {
         return { ok: false, msg: `发送太频繁，请${SMS_RULES.interval - (now - last.created_at)}秒后再试` }
       }
+      if (count(sentToNumber, mobile, now - DAY) >= SMS_RULES.perNumberDaily || count(sentForClient, client, now - DAY) >= SMS_RULES.perClientDaily) {
+        return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+      }
       const code = String(crypto.randomInt(0, 1000000)).padStart(6, '0')
       supersede.run(now, mobile, scene)
-      insert.run(mobile, scene, codeHash(mobile, scene, code), now, now + SMS_RULES.lifetime, SMS_RULES.tries)
+      const left = (triesLeft.get(mobile, now) as { n: number | null }).n
+      insert.run(mobile, scene, codeHash(mobile, scene, code), now, now + SMS_RULES.lifetime, left ?? SMS_RULES.tries, client)
       if (keepOutbox) outbox.run(mobile, scene, code, now)
       return { ok: true }
     }),
@@ -150,9 +176,9 @@ export function smsCodes(db: DB, keepOutbox: boolean) {
         spend.run(now, row.id)
         return { ok: true }
       }
-      wrongTry.run(row.id)
+      wrongTry.run(mobile)
       if (row.tries_left - 1 <= 0) {
-        spend.run(now, row.id)
+        spendAll.run(now, mobile)
         return { ok: false, msg: '验证码错误次数过多，请重新获取' }
       }
       return { ok: false, msg: '验证码错误' }
@@ -203,9 +229,14 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (!password) return fail('请输入密码')
 
     const account = findAccount.get(mobile) as AccountRow | undefined
-    const matches = account?.password_hash
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyDecoy(password)
+    const attempt = passwordAttempt(request, mobile)
+    if (!attempt.ok) return fail(attempt.msg)
+    let matches = false
+    try {
+      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password)
+    } finally {
+      attempt.done(!!account && matches)
+    }
     if (!account || !matches) return fail(WRONG_CREDENTIALS)
 
     // Told only to someone who knows the password.
@@ -221,7 +252,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (!isMobile(mobile)) return fail('请输入正确的手机号')
     if (!SCENES.includes(scene)) return fail('验证码用途无效')
     if (!findAccount.get(mobile)) return fail('该手机号未注册')
-    const sent = codes.send(mobile, scene)
+    const sent = codes.send(mobile, scene, request.ip)
     if (!sent.ok) return fail(sent.msg)
     request.log.info({ scene }, 'sms code issued')
     return ok(null, '验证码已发送')

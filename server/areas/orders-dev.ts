@@ -5,8 +5,10 @@ import { nowSeconds, type DB } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { ledgerOf, walletFigures } from './earnings.js'
+import { bookingRefusal, earliestBookable, localMoment } from './busy.js'
 import { pictureOf } from './image.js'
 import { coordinates } from './location.js'
+import { reviewForm } from './reviews.js'
 import {
   ACTIONS,
   advance,
@@ -56,15 +58,17 @@ function fenOf(raw: string | undefined): number | undefined {
 
 const checkbox = (raw: string | undefined) => raw !== undefined && raw !== '' && raw !== '0'
 
-function createForm(demoMobile: string): string {
+function createForm(demoMobile: string, itemNames: readonly string[]): string {
   const field = (label: string, name: string, value: string | number, type = 'text') =>
     `<div><label>${escapeHtml(label)} <input name="${name}" type="${type}" value="${escapeHtml(String(value))}"${type === 'number' ? ' step="any"' : ''}></label></div>`
   const tick = (label: string, name: string) => `<div><label><input type="checkbox" name="${name}" value="1"> ${escapeHtml(label)}</label></div>`
   return `<form method="post" action="/dev/orders" id="order-create">
 ${field('技师手机号', 'mobile', demoMobile)}
-${field('服务项目', 'service_name', '全身经络推拿')}
+<div><label>服务项目 <input name="service_name" value="全身经络推拿" list="service-items"></label></div>
+<datalist id="service-items">${itemNames.map((n) => `<option value="${escapeHtml(n)}">`).join('')}</datalist>
 ${field('服务时长（分钟）', 'minutes', 60, 'number')}
-${field('预约开始（分钟后）', 'start_in', 30, 'number')}
+${field('预约时间（YYYY-MM-DD HH:MM）', 'start_at', '')}
+${field('或：预约开始（分钟后）', 'start_in', '', 'number')}
 ${field('订单金额（元）', 'price', '298.00')}
 ${field('客户称呼', 'nickname', '周女士')}
 ${field('区', 'district', DEV_ADDRESS.district)}
@@ -78,6 +82,7 @@ ${tick('服务时长未到不可完成', 'no_early_finish')}
 ${field('备注', 'remark', '')}
 <div><button type="submit" name="create">创建订单</button></div>
 </form>
+<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内的非忙时时段，且在接单范围内。</p>
 <p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
 }
 
@@ -115,7 +120,9 @@ function renderOrder(db: DB, row: OrderRow, technician: Technicianish | undefine
   const confirm =
     row.state === 'wait_confirm'
       ? `<form method="post" action="/dev/orders/confirm"><input type="hidden" name="order_sn" value="${sn}"><button type="submit" name="confirm">客户确认</button></form>`
-      : ''
+      : row.state === 'completed'
+        ? reviewForm(row.order_sn)
+        : ''
   const noticeForm = `<form method="post" action="/dev/orders/notice"><input type="hidden" name="order_sn" value="${sn}"><label>订单通知 <input name="content" maxlength="200"></label> <button type="submit" name="notice">发送通知</button></form>`
   return `<div class="order" id="order-${sn}" data-state="${escapeHtml(row.state)}">
 <h3>${sn} · <span class="status">${escapeHtml(state.status)} · ${escapeHtml(state.substatus)}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
@@ -133,8 +140,9 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
   const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
   const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
   const latest = db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 30')
+  const itemNames = () => (db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
 
-  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile) })
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames()) })
 
   app.addDevSection({
     id: 'orders-2-list',
@@ -156,19 +164,32 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
     if (!serviceName) return reply.code(400).send(fail('请填写服务项目'))
     const minutes = wholeIn(input.minutes, 1, 600)
     if (minutes === undefined) return reply.code(400).send(fail('服务时长需为 1-600 分钟'))
-    const startIn = wholeIn(input.start_in || '0', -10080, 10080)
-    if (startIn === undefined) return reply.code(400).send(fail('预约开始时间无效'))
+    const startAtText = (input.start_at ?? '').trim()
+    const startInText = (input.start_in ?? '').trim()
+    let startAt: number | undefined
+    if (startAtText) {
+      startAt = localMoment(startAtText)
+      if (startAt === undefined) return reply.code(400).send(fail('预约时间无效，格式为 YYYY-MM-DD HH:MM'))
+    } else if (startInText) {
+      const startIn = wholeIn(startInText, -10080, 10080)
+      if (startIn === undefined) return reply.code(400).send(fail('预约开始时间无效'))
+      startAt = nowSeconds() + startIn * 60
+    }
     const amountFen = fenOf(input.price)
     if (amountFen === undefined) return reply.code(400).send(fail('订单金额无效'))
     const point = coordinates(input)
     if (!point) return reply.code(400).send(fail('请填写服务地址的经纬度'))
     const consentMin = wholeIn(input.consent_record_min_seconds || '40', 1, 600)
     if (consentMin === undefined) return reply.code(400).send(fail('告知录音最短秒数需为 1-600'))
+    startAt ??= earliestBookable(db, technician.id, nowSeconds())
+    if (startAt === undefined) return reply.code(409).send(fail('技师近期没有可预约的时段'))
+    const refused = bookingRefusal(db, technician.id, { startAt, lat: point.lat, lng: point.lng, serviceName })
+    if (refused) return reply.code(409).send(fail(refused))
     const row = createOrder(db, {
       technicianId: technician.id,
       serviceName,
       minutes,
-      startAt: nowSeconds() + startIn * 60,
+      startAt,
       amountFen,
       customerName: (input.nickname ?? '').trim().slice(0, 20) || '客户',
       district: (input.district ?? '').trim().slice(0, 20),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import type { Envelope } from '../envelope.js'
 import { tone, wav } from '../test-audio.js'
-import { addTechnician, call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { addTechnician, call, devPost, multipartBody, openForOrders, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { ledgerOf, walletFigures } from './earnings.js'
 import { ACTIONS, createOrder, EARLY_END_REASONS, ORDER_STATES, STATE_LIST, type OrderAction, type OrderRow, type OrderState } from './orders.js'
 
@@ -66,8 +66,12 @@ describe('orders on the local platform', () => {
     const res = await call<{ url: string }>(app, { method: 'POST', url: '/technician/image/upload', headers: { token, ...form.headers }, payload: form.payload })
     return res.body.data.url
   }
+  /** What the platform keeps of a picture's address: its own path. */
+  const kept = (address: string) => new URL(address).pathname
 
   async function consentToken(sn: string, token = me.token) {
+    // The clip is a second long; the order's minimum is judged on the audio itself.
+    app.db.prepare('UPDATE orders SET consent_min_seconds = 1 WHERE order_sn = ?').run(sn)
     const form = await multipartBody({
       order_sn: sn,
       seg: '0',
@@ -97,7 +101,11 @@ describe('orders on the local platform', () => {
     signin: async (sn) => send('POST', '/technician/order/orderSignIn', me.token, { order_sn: sn, ...north(40), sign_in_img: await photo(me.token, 'leave'), acc: 8 }),
     cancel: (sn) => send('POST', '/technician/order/cancelOrder', me.token, { order_sn: sn, cancel_reason: '客户临时有事' }),
     confirm: async (sn) => {
-      const res = await app.inject({ method: 'POST', url: '/dev/orders/confirm', payload: { order_sn: sn } })
+      const res = await devPost(app, '/dev/orders/confirm', { order_sn: sn })
+      return res.statusCode === 303 ? { code: 1, msg: '' } : (res.json() as Envelope)
+    },
+    review: async (sn) => {
+      const res = await devPost(app, '/dev/reviews', { order_sn: sn, technician_score: '5', service_score: '5', content: '' })
       return res.statusCode === 303 ? { code: 1, msg: '' } : (res.json() as Envelope)
     },
   }
@@ -122,6 +130,7 @@ describe('orders on the local platform', () => {
       service: 'in_service',
       complete: 'wait_confirm',
       confirm: 'completed',
+      review: 'reviewed',
       cancel: 'cancelled',
     }
     const cases = (Object.keys(perform) as Array<keyof typeof perform>).flatMap((action) =>
@@ -225,11 +234,15 @@ describe('orders on the local platform', () => {
       expect(await arrive({ ...HOME, arrival_img: '' })).toMatchObject({ code: 0, msg: '请上传到达照片' })
       expect(await arrive({ ...HOME, arrival_img: await photo(other.token) })).toMatchObject({ code: 0, msg: '照片无效，请重新拍照上传' })
       const img = await photo()
+      // Our own picture named on a host someone else controls is not evidence.
+      for (const elsewhere of [img.replace('//localhost', '//another.host'), img.replace('http://localhost', '//another.host')]) {
+        expect(await arrive({ ...north(30), arrival_img: elsewhere })).toMatchObject({ code: 0, msg: '照片无效，请重新拍照上传' })
+      }
       expect(await arrive({ ...north(30), arrival_img: img })).toMatchObject({ code: 1 })
       const { data } = await detail(row.order_sn)
-      expect(data).toMatchObject({ arrival_img: img, technician_service_start: 1 })
+      expect(data).toMatchObject({ arrival_img: kept(img), technician_service_start: 1 })
       const event = app.db.prepare("SELECT * FROM order_events WHERE order_id = ? AND step = 'arrival'").get(row.id)
-      expect(event).toMatchObject({ lat: north(30).lat, lng: HOME.lng, acc: 9, img, remark: '距服务地址 30 米' })
+      expect(event).toMatchObject({ lat: north(30).lat, lng: HOME.lng, acc: 9, img: kept(img), remark: '距服务地址 30 米' })
     })
 
     it('takes its limit from the settings', async () => {
@@ -273,7 +286,7 @@ describe('orders on the local platform', () => {
       expect(await start('')).toMatchObject({ code: 0, msg: '请上传开始服务照片' })
       const img = await photo(me.token, 'start')
       expect(await start(img)).toMatchObject({ code: 1 })
-      expect((await detail(row.order_sn)).data.service_img).toBe(img)
+      expect((await detail(row.order_sn)).data.service_img).toBe(kept(img))
     })
   })
 
@@ -357,16 +370,17 @@ describe('orders on the local platform', () => {
     const found = await list({ status: 'all', page: 1, limit: 10, order_sn: target.order_sn })
     expect(found.data).toMatchObject({ count: 1, list: [{ order_sn: target.order_sn, status_info: { substatus: '服务中' } }] })
     expect((await list({ status: 'completed', order_sn: target.order_sn })).data.count).toBe(0)
-    expect(await list({ status: 'paid' })).toMatchObject({ code: 0, msg: '订单状态无效' })
+    // Names every object inherits are no tabs either.
+    for (const status of ['paid', 'constructor', '__proto__', 'toString', 'valueOf']) {
+      expect(await list({ status })).toMatchObject({ code: 0, msg: '订单状态无效' })
+    }
     expect(await list({ page: 0 })).toMatchObject({ code: 0, msg: '分页参数无效' })
   })
 
   it('the whole road ends in a leave check-in that settles the earnings once', async () => {
     const t = await newTechnician()
-    const create = await app.inject({
-      method: 'POST',
-      url: '/dev/orders',
-      payload: {
+    openForOrders(app.db, t.id)
+    const create = await devPost(app, '/dev/orders', {
         mobile: t.mobile,
         service_name: '肩颈舒缓理疗',
         minutes: '60',
@@ -379,7 +393,6 @@ describe('orders on the local platform', () => {
         lng: String(HOME.lng),
         consent_record_min_seconds: '5',
         technician_service_start: '1',
-      },
     })
     expect(create.statusCode).toBe(303)
     const sn = /^\/dev#order-(QV\d+)$/.exec(create.headers.location as string)?.[1] as string
@@ -409,7 +422,7 @@ describe('orders on the local platform', () => {
     expect(await go('POST', '/technician/order/completeOrder', { complete_img: '' })).toMatchObject({ code: 1001 })
     expect(await go('POST', '/technician/order/completeOrder', { complete_img: '', early_end_reason: '客户要求', early_end_remark: '' })).toMatchObject({ code: 1 })
     expect(await go('POST', '/technician/order/signInCheck', { ...north(150), acc: 5 })).toMatchObject({ code: 0, msg: '订单当前为「等待客户确认」，不能离场打卡' })
-    expect((await app.inject({ method: 'POST', url: '/dev/orders/confirm', payload: { order_sn: sn } })).statusCode).toBe(303)
+    expect((await devPost(app, '/dev/orders/confirm', { order_sn: sn })).statusCode).toBe(303)
     expect((await detail(sn, t.token)).data).toMatchObject({ order_status: 4, can_sign_in: 1, sign_in_status: 0, settle_status: 0 })
 
     expect(await go('POST', '/technician/order/signInCheck', { ...north(150), acc: 5 })).toEqual({ code: 1, msg: 'ok', data: { distance_m: 150 } })
@@ -423,7 +436,7 @@ describe('orders on the local platform', () => {
     expect(await go('POST', '/technician/order/orderSignIn', { ...north(150), sign_in_img: leaveImg, acc: 5 })).toMatchObject({ code: 0, msg: '本单已完成离场打卡' })
 
     const { data } = await detail(sn, t.token)
-    expect(data).toMatchObject({ settle_status: 1, sign_in_status: 1, sign_in_img: leaveImg, service_img: arrivalImg, early_end_reason: '客户要求' })
+    expect(data).toMatchObject({ settle_status: 1, sign_in_status: 1, sign_in_img: kept(leaveImg), service_img: kept(arrivalImg), early_end_reason: '客户要求' })
     expect(data.timeline.map((e) => e.text)).toEqual(['下单成功', '已接单', '已出发', '已到达', '开始服务', '服务完成', '客户确认完成', '离场打卡'])
     expect(data.timeline.map((e) => e.current)).toEqual([0, 0, 0, 0, 0, 0, 0, 1])
     expect(ledgerOf(app.db, t.id)).toEqual([expect.objectContaining({ amount_fen: 18000, tag: 1, title: '订单收入', remark: `订单 ${sn} 服务收入` })])
@@ -461,9 +474,10 @@ describe('orders on the local platform', () => {
     expect(await complain({ content: '𠀀'.repeat(7), 'images[0]': img })).toMatchObject({ code: 0, msg: '投诉内容至少 15 个字' })
     expect(await complain({ content })).toMatchObject({ code: 0, msg: '请至少上传 1 张现场照片' })
     expect(await complain({ content, 'images[0]': 'https://elsewhere.example/x.png' })).toMatchObject({ code: 0, msg: '照片无效，请重新上传' })
+    expect(await complain({ content, 'images[0]': img.replace('//localhost', '//elsewhere.example') })).toMatchObject({ code: 0, msg: '照片无效，请重新上传' })
     const second = await photo(me.token, '')
     expect(await complain({ content, 'images[1]': second, 'images[0]': img })).toEqual({ code: 1, msg: '投诉已提交', data: null })
-    expect(app.db.prepare('SELECT content, images FROM order_complaints WHERE order_id = ?').get(row.id)).toEqual({ content, images: JSON.stringify([img, second]) })
+    expect(app.db.prepare('SELECT content, images FROM order_complaints WHERE order_id = ?').get(row.id)).toEqual({ content, images: JSON.stringify([kept(img), kept(second)]) })
     const open = orderIn('in_service')
     expect(await send('POST', '/technician/order/complaint', me.token, { order_id: open.id, content, 'images[0]': img })).toMatchObject({ code: 0, msg: '服务完成后才能投诉客户' })
   })
@@ -480,7 +494,7 @@ describe('orders on the local platform', () => {
   it('carries the notices, names and money lines on the detail', async () => {
     const row = orderIn('in_service', { startedAgo: 300 })
     app.db.prepare("UPDATE technicians SET realname = '李师傅', username = '李师傅理疗' WHERE id = ?").run(me.id)
-    const notice = await app.inject({ method: 'POST', url: '/dev/orders/notice', payload: { order_sn: row.order_sn, content: '客户已加钟30分钟' } })
+    const notice = await devPost(app, '/dev/orders/notice', { order_sn: row.order_sn, content: '客户已加钟30分钟' })
     expect(notice.statusCode).toBe(303)
     const { data } = await detail(row.order_sn)
     expect(data).toMatchObject({
@@ -499,6 +513,17 @@ describe('orders on the local platform', () => {
       complete_img: '',
     })
   })
+
+  it.each(STATE_LIST.map((state) => [state, state === 'cancelled' || state === 'refunded'] as const))(
+    'an order %s is unsettled only while it will still pay out (pays nothing: %s)',
+    async (state, nothing) => {
+      const row = orderIn(state)
+      const money = nothing ? { settle_status: 2, technician_money: '0.00' } : { settle_status: 0, technician_money: '178.80' }
+      expect((await detail(row.order_sn)).data).toMatchObject({ ...money, order_commission: money.technician_money })
+      const list = await send<{ list: Array<Record<string, unknown>> }>('GET', '/technician/order/orderList', me.token, { status: 'all', order_sn: row.order_sn })
+      expect(list.data.list).toEqual([expect.objectContaining({ order_sn: row.order_sn, ...money })])
+    },
+  )
 
   it('refuses to close an account while an order is unfinished', async () => {
     const t = await newTechnician()
@@ -519,7 +544,7 @@ describe('orders on the local platform', () => {
     const again = await app.inject({ method: 'GET', url: '/dev' })
     expect(again.body).toContain(`id="order-${waiting.order_sn}"`)
     expect(again.body).toMatch(new RegExp(`order-${waiting.order_sn}[\\s\\S]*?客户确认`))
-    const bad = await app.inject({ method: 'POST', url: '/dev/orders', payload: { mobile: me.mobile, service_name: '推拿', minutes: '0', price: '1', lat: '31.2', lng: '121.4' } })
+    const bad = await devPost(app, '/dev/orders', { mobile: me.mobile, service_name: '推拿', minutes: '0', price: '1', lat: '31.2', lng: '121.4' })
     expect([bad.statusCode, bad.json()]).toEqual([400, { code: 0, msg: '服务时长需为 1-600 分钟', data: null }])
   })
 })

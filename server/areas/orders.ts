@@ -4,7 +4,7 @@ import { signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
 import { creditOrder } from './earnings.js'
-import { pictureOf } from './image.js'
+import { ownHosts, pictureOf } from './image.js'
 import { consentTokenValid } from './record.js'
 
 /**
@@ -43,7 +43,7 @@ export const UNFINISHED_STATES: readonly OrderState[] = ['wait_accept', 'accepte
 
 export const STATE_LIST = Object.keys(ORDER_STATES) as OrderState[]
 
-/** What the technician (or, for `confirm`, the customer) may do to an order, and from which states. */
+/** What the technician (or, for `confirm` and `review`, the customer) may do to an order, and from which states. */
 export const ACTIONS = {
   receiving: { from: ['wait_accept'], to: 'accepted', verb: '接单', title: '已接单' },
   departure: { from: ['accepted'], to: 'departed', verb: '出发', title: '已出发' },
@@ -52,6 +52,7 @@ export const ACTIONS = {
   service: { from: ['arrived'], to: 'in_service', verb: '开始服务', title: '开始服务' },
   complete: { from: ['in_service'], to: 'wait_confirm', verb: '完成服务', title: '服务完成' },
   confirm: { from: ['wait_confirm'], to: 'completed', verb: '确认完成', title: '客户确认完成' },
+  review: { from: ['completed'], to: 'reviewed', verb: '评价', title: '客户已评价' },
   signin: { from: ['completed', 'reviewed'], to: null, verb: '离场打卡', title: '离场打卡' },
   cancel: { from: ['wait_accept', 'accepted', 'departed', 'arrived'], to: 'cancelled', verb: '取消', title: '订单已取消' },
 } as const satisfies Record<string, { from: readonly OrderState[]; to: OrderState | null; verb: string; title: string }>
@@ -327,7 +328,8 @@ export function createOrder(db: DB, o: NewOrder): OrderRow {
 /** States of a tab key; "all" and an empty key cover every state, an unknown key none. */
 export function statesOf(tab: string): readonly OrderState[] | undefined {
   if (tab === '' || tab === 'all') return STATE_LIST
-  return ORDER_TABS[tab]
+  // Own keys only: "constructor" or "__proto__" name no tab.
+  return Object.hasOwn(ORDER_TABS, tab) ? ORDER_TABS[tab] : undefined
 }
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
@@ -485,9 +487,17 @@ function distanceToAddress(row: OrderRow, point: { lat: number; lng: number }): 
   return Math.round(distanceMeters({ lat: row.lat, lng: row.lng }, point))
 }
 
+/** `settle_status` of an order that will never pay out: 0 is left for one still to be paid, 1 for one paid. */
+export const SETTLE_NONE = 2
+
+/** A cancelled or refunded order pays the technician nothing, so nothing about it waits to be settled. */
+const NO_PAYOUT_STATES: readonly OrderState[] = ['cancelled', 'refunded']
+const paysOut = (row: Pick<OrderRow, 'state'>) => !NO_PAYOUT_STATES.includes(row.state)
+
 /** An order as the order list reads it. */
 export function orderSummary(row: OrderRow) {
   const state = ORDER_STATES[row.state]
+  const income = paysOut(row) ? row.technician_fen : 0
   return {
     id: row.id,
     order_sn: row.order_sn,
@@ -509,8 +519,8 @@ export function orderSummary(row: OrderRow) {
     appointment_time: shanghaiTime(row.start_at),
     start_time: row.start_at,
     total_money: yuan(row.amount_fen),
-    technician_money: yuan(row.technician_fen),
-    settle_status: row.settle_status,
+    technician_money: yuan(income),
+    settle_status: paysOut(row) ? row.settle_status : SETTLE_NONE,
     sign_in_status: row.sign_in_status,
     remark: row.remark,
     create_time: shanghaiTime(row.created_at),
@@ -557,7 +567,7 @@ export function orderDetail(db: DB, row: OrderRow, technician: Pick<Technician, 
     refund: yuan(row.refund_fen),
     pay_status: row.pay_status,
     refund_fare_retained: yuan(row.fare_retained_fen),
-    order_commission: yuan(row.technician_fen),
+    order_commission: yuan(paysOut(row) ? row.technician_fen : 0),
     cancel_reason: row.cancel_reason,
     early_end_reason: row.early_end_reason,
     early_end_remark: row.early_end_remark,
@@ -666,11 +676,12 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       return handler(request, row, technician, input)
     }
 
-  /** A photo the step needs: one of the technician's own uploads. */
-  const photo = (technician: Technician, input: Inputs, field: string, required: boolean, missing: string): { img: string } | { error: string } => {
+  /** A photo the step needs: one of the technician's own uploads, kept as the platform's own path of it. */
+  const photo = (request: FastifyRequest, technician: Technician, input: Inputs, field: string, required: boolean, missing: string): { img: string } | { error: string } => {
     const img = text(input, field)
     if (!img) return required ? { error: missing } : { img: '' }
-    return pictureOf(db, technician.id, img) ? { img } : { error: '照片无效，请重新拍照上传' }
+    const picture = pictureOf(db, technician.id, img, ownHosts(request))
+    return picture ? { img: picture.path } : { error: '照片无效，请重新拍照上传' }
   }
 
   app.get('/technician/order/orderList', async (request) => {
@@ -731,7 +742,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/technician/order/orderArrival',
-    onOrder((_request, row, technician, input) => {
+    onOrder((request, row, technician, input) => {
       const refused = refusal(row, 'arrival')
       if (refused) return fail(refused)
       const point = reportedPoint(input)
@@ -739,7 +750,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       const distance = distanceToAddress(row, point)
       const max = app.config.arrivalMaxM
       if (distance !== null && distance > max) return fail(`您距服务地址约 ${distance} 米，需在 ${max} 米内才能确认到达`)
-      const shot = photo(technician, input, 'arrival_img', row.photo_required === 1, '请上传到达照片')
+      const shot = photo(request, technician, input, 'arrival_img', row.photo_required === 1, '请上传到达照片')
       if ('error' in shot) return fail(shot.error)
       const remark = distance === null ? '' : `距服务地址 ${distance} 米`
       if (!advance(db, row, { step: 'arrival', point, img: shot.img, remark }, { arrival_img: shot.img })) return fail(STALE)
@@ -761,13 +772,13 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/technician/order/orderService',
-    onOrder((_request, row, technician, input) => {
+    onOrder((request, row, technician, input) => {
       const refused = refusal(row, 'service')
       if (refused) return fail(refused)
       const token = text(input, 'consent_token')
       if (!token) return fail('缺少告知凭证，请先完成服务告知')
       if (!consentTokenValid(db, row.order_sn, token)) return fail('告知凭证无效，请重新完成告知')
-      const shot = photo(technician, input, 'service_img', row.photo_required === 1, '请上传开始服务照片')
+      const shot = photo(request, technician, input, 'service_img', row.photo_required === 1, '请上传开始服务照片')
       if ('error' in shot) return fail(shot.error)
       const now = nowSeconds()
       const changed = advance(db, row, { step: 'service', img: shot.img, at: now }, { service_started_at: now, consent_token: token, service_img: shot.img })
@@ -778,7 +789,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/technician/order/completeOrder',
-    onOrder((_request, row, technician, input) => {
+    onOrder((request, row, technician, input) => {
       const refused = refusal(row, 'complete')
       if (refused) return fail(refused)
       const now = nowSeconds()
@@ -789,7 +800,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       if (early && !reason) return fail('请选择提前结束服务的原因', 1001, { reasons: [...EARLY_END_REASONS] })
       if (units(reason) > 50) return fail('结束原因过长')
       if (units(remark) > 200) return fail('备注不超过200字')
-      const shot = photo(technician, input, 'complete_img', false, '')
+      const shot = photo(request, technician, input, 'complete_img', false, '')
       if ('error' in shot) return fail(shot.error)
       const note = reason ? `提前结束：${reason}${remark ? `（${remark}）` : ''}` : ''
       const changed = advance(db, row, { step: 'complete', img: shot.img, remark: note, at: now }, {
@@ -823,10 +834,10 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/technician/order/orderSignIn',
-    onOrder((_request, row, technician, input) => {
+    onOrder((request, row, technician, input) => {
       const checked = leaveCheck(row, input)
       if ('error' in checked) return fail(checked.error)
-      const shot = photo(technician, input, 'sign_in_img', true, '请上传离场照片')
+      const shot = photo(request, technician, input, 'sign_in_img', true, '请上传离场照片')
       if ('error' in shot) return fail(shot.error)
       const now = nowSeconds()
       const remark = checked.distance === null ? '' : `距服务地址 ${checked.distance} 米`
@@ -891,12 +902,13 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       .filter(Boolean)
     if (!images.length) return fail('请至少上传 1 张现场照片')
     if (images.length > 3) return fail('现场照片最多 3 张')
-    if (images.some((img) => !pictureOf(db, technician.id, img))) return fail('照片无效，请重新上传')
+    const pictures = images.map((img) => pictureOf(db, technician.id, img, ownHosts(request)))
+    if (pictures.some((picture) => !picture)) return fail('照片无效，请重新上传')
     db.prepare('INSERT INTO order_complaints (order_id, technician_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)').run(
       row.id,
       technician.id,
       content,
-      JSON.stringify(images),
+      JSON.stringify(pictures.map((picture) => picture?.path)),
       nowSeconds(),
     )
     return ok(null, '投诉已提交')

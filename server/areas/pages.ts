@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { asPage } from '../headers.js'
 import { originOf } from '../origin.js'
 
 const APP_NAME = 'Quvela商家版'
@@ -145,13 +146,13 @@ export default async function pagesArea(app: FastifyInstance): Promise<void> {
     const manifest = await releasedManifest(manifestFile, request.log)
     const version = typeof manifest?.version === 'string' ? manifest.version : DEFAULT_VERSION
     const html = downloadPage(originOf(request), version, await packages(downloadDir))
-    return reply.type('text/html; charset=utf-8').send(html)
+    return asPage(reply).type('text/html; charset=utf-8').send(html)
   })
 
   app.get('/download', async (_request, reply) => reply.redirect('/download/', 301))
 
   app.get('/privacy', async (_request, reply) => {
-    return reply.type('text/html; charset=utf-8').send(privacyPage(app.config.company))
+    return asPage(reply).type('text/html; charset=utf-8').send(privacyPage(app.config.company))
   })
 
   // Packages a release step drops into the download folder.

@@ -23,6 +23,17 @@ function mp3(pcm: Int16Array, rate: number, kbps = 96): Buffer {
 const SEGMENT = mp3(tone(2, 22050, 0.5), 22050)
 const NOTICE = wav(tone(3, 16000, 0.3), 16000)
 const QUIET = wav(tone(3, 16000, SILENT_PEAK / 2), 16000)
+const EMPTY_WAV = wav(new Int16Array(0), 16000)
+
+/** A copy of a WAV file whose header says something else. */
+function withHeader(bytes: Buffer, offset: number, value: number, size: 2 | 4): Buffer {
+  const copy = Buffer.from(bytes)
+  if (size === 2) copy.writeUInt16LE(value, offset)
+  else copy.writeUInt32LE(value, offset)
+  return copy
+}
+const withChannels = (bytes: Buffer, channels: number) => withHeader(bytes, 22, channels, 2)
+const withRate = (bytes: Buffer, rate: number) => withHeader(bytes, 24, rate, 4)
 
 describe('audioInfo', () => {
   const id3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x05', 'latin1'), Buffer.alloc(5), SEGMENT])
@@ -48,6 +59,9 @@ describe('audioInfo', () => {
     ['text', Buffer.from('hello, this is not audio at all')],
     ['an MP3 with other data appended', Buffer.concat([SEGMENT, PNG])],
     ['a WAV header without data', NOTICE.subarray(0, 36)],
+    ['a WAV claiming 65535 channels', withChannels(NOTICE, 65535)],
+    ['a WAV claiming 0 channels', withChannels(NOTICE, 0)],
+    ['a WAV claiming 4 GHz', withRate(NOTICE, 0xffffffff)],
     ['nothing', Buffer.alloc(0)],
   ])('refuses %s', (_case, bytes) => {
     expect(audioInfo(bytes)).toBeNull()
@@ -61,6 +75,7 @@ describe('technician/record/*', () => {
   let order: string
   let otherOrder: string
   let strangerOrder: string
+  let strictOrder: string
   const T0 = nowSeconds() - 600
 
   type Fields = Parameters<typeof multipartBody>[0]
@@ -106,6 +121,10 @@ describe('technician/record/*', () => {
       "SELECT order_sn FROM orders WHERE technician_id = (SELECT id FROM technicians WHERE mobile = '13900001111') ORDER BY id",
     ).all() as Array<{ order_sn: string }>
     ;[order, otherOrder] = [own[0].order_sn, own[1].order_sn]
+    // The notice clips here last three seconds.
+    app.db.prepare('UPDATE orders SET consent_min_seconds = 3 WHERE order_sn IN (?, ?)').run(order, otherOrder)
+    strictOrder = own[2].order_sn
+    app.db.prepare('UPDATE orders SET consent_min_seconds = 40 WHERE order_sn = ?').run(strictOrder)
     const stranger = await addTechnician(app.db, { mobile: '13500009999', password: 'stranger-1' })
     strangerOrder = 'QV-STRANGER-1'
     app.db
@@ -168,6 +187,13 @@ describe('technician/record/*', () => {
     ['a picture', () => segment(5, PNG), '录音文件格式不正确'],
     ['an MP3 sent as WAV', () => ({ ...segment(5), ext: 'wav' }), '录音文件格式不正确'],
     ['an empty file', () => segment(5, Buffer.alloc(0)), '请选择录音文件'],
+    ['a WAV whose data chunk is empty', () => ({ ...segment(5, EMPTY_WAV), ext: 'wav', duration: '1' }), '录音文件没有声音内容，请重录'],
+    ['a WAV claiming 65535 channels', () => ({ ...segment(5, withChannels(NOTICE, 65535)), ext: 'wav', duration: '3' }), '录音文件格式不正确'],
+    ['a WAV claiming 1 Hz', () => ({ ...segment(5, withRate(NOTICE, 1)), ext: 'wav', duration: '3' }), '录音文件格式不正确'],
+    ['a 2-second clip claiming an hour', () => ({ ...segment(5), duration: '3600' }), '录音时长与文件不符，请重录'],
+    ['a 2-second clip claiming 10 seconds', () => ({ ...segment(5), duration: '10' }), '录音时长与文件不符，请重录'],
+    ['a 3-second notice for an order that asks for 40', () => consentClip(strictOrder, '3', NOTICE), '录音只有 3 秒，需满 40 秒，请重录'],
+    ['a 3-second refusal for an order that asks for 40', () => consentClip(strictOrder, '2', NOTICE), '录音只有 3 秒，需满 40 秒，请重录'],
   ])('refuses %s', async (_case, fields, msg) => {
     const before = fs.readdirSync(path.join(dataDir, 'records'), { recursive: true }).length
     expect(await upload(fields())).toEqual({ code: 0, msg, data: null })
@@ -251,6 +277,11 @@ describe('technician/record/*', () => {
     const played = await app.inject({ method: 'GET', url: list[1].url })
     expect(played.headers['content-type']).toBe('audio/mpeg')
     expect(played.rawPayload.equals(SEGMENT)).toBe(true)
+    // Played by the file's random name only: a clip's number or a guess finds nothing.
+    expect(list[1].url).toMatch(/^\/dev\/record\/file\/[0-9a-f]{32}\.mp3$/)
+    for (const guess of ['/dev/record/file/1', `/dev/record/file/${list[1].url.slice(-10)}`, '/dev/record/file/%25.mp3']) {
+      expect((await app.inject({ method: 'GET', url: guess })).statusCode).toBe(404)
+    }
     const page = await app.inject({ method: 'GET', url: '/dev' })
     expect(page.body).toContain(`<audio controls preload="none" src="${list[1].url}"></audio>`)
     expect(page.body).toContain(order)

@@ -7,17 +7,31 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
+import { dropPart, keepPart, sweepParts } from '../files.js'
+import { monthFolder, readUpload, type Upload } from './image.js'
 import { shanghaiTime } from './orders.js'
 
 export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 
 /** A consent clip whose loudest sample stays below this share of full scale holds no voice. */
 export const SILENT_PEAK = 0.02
+
+/** Less audio than this is no recording at all. */
+export const MIN_AUDIO_MS = 100
+
+/** How far the length the app reports may be from the measured one: encoders pad, and clocks start late. */
+export function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
+  const claimed = claimedSeconds * 1000
+  return Math.abs(claimed - measuredMs) <= 2000 + 0.1 * Math.max(claimed, measuredMs)
+}
+
+/** The app counts a consent clip from its own clock, which may start up to about a second before the audio. */
+const CONSENT_SLACK_MS = 1000
 
 const steps: readonly Migration[] = [
   {
@@ -148,6 +162,11 @@ function readMp3(b: Buffer): AudioInfo | null {
   return { format: 'mp3', sampleRate, durationMs: Math.round((samples / sampleRate) * 1000) }
 }
 
+/** What a phone's or a browser's recorder writes: PCM or float samples, mono or stereo, a voice-range rate. */
+function plausibleWav(fmt: { code: number; channels: number; sampleRate: number; bits: number }): boolean {
+  return [1, 3, 0xfffe].includes(fmt.code) && fmt.channels >= 1 && fmt.channels <= 2 && fmt.sampleRate >= 8000 && fmt.sampleRate <= 96000 && [8, 16, 24, 32].includes(fmt.bits)
+}
+
 function readWav(b: Buffer): AudioInfo | null {
   if (b.length < 12 || b.subarray(0, 4).toString('latin1') !== 'RIFF' || b.subarray(8, 12).toString('latin1') !== 'WAVE') return null
   let fmt: { code: number; channels: number; sampleRate: number; bits: number } | null = null
@@ -159,7 +178,7 @@ function readWav(b: Buffer): AudioInfo | null {
     if (id === 'fmt ' && size >= 16 && body + 16 <= b.length) {
       fmt = { code: b.readUInt16LE(body), channels: b.readUInt16LE(body + 2), sampleRate: b.readUInt32LE(body + 4), bits: b.readUInt16LE(body + 14) }
     } else if (id === 'data') {
-      if (!fmt || !fmt.channels || !fmt.sampleRate || !fmt.bits) return null
+      if (!fmt || !plausibleWav(fmt)) return null
       const data = b.subarray(body, Math.min(b.length, body + size))
       const frameBytes = fmt.channels * Math.ceil(fmt.bits / 8)
       const info: AudioInfo = { format: 'wav', sampleRate: fmt.sampleRate, durationMs: Math.round((data.length / frameBytes / fmt.sampleRate) * 1000) }
@@ -181,27 +200,6 @@ export function audioInfo(bytes: Buffer): AudioInfo | null {
 }
 
 // ---------------------------------------------------------------- the area
-
-interface Upload {
-  file: Buffer | null
-  fileName: string
-  fields: Record<string, string>
-}
-
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  const upload: Upload = { file: null, fileName: '', fields: Object.create(null) }
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'file') {
-        upload.file = await part.toBuffer()
-        upload.fileName = part.filename ?? ''
-      } else part.file.resume()
-    } else if (typeof part.value === 'string') {
-      upload.fields[part.fieldname] = part.value
-    }
-  }
-  return upload
-}
 
 /** A whole number within [min, max] from decimal text, else undefined. */
 function whole(raw: string | undefined, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
@@ -241,6 +239,8 @@ interface ConsentRow {
 }
 
 const TYPE_NAMES: Record<number, string> = { 1: '服务录音', 2: '拒录说明', 3: '服务告知' }
+const CLIP_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/
+const clipUrl = (row: Pick<ClipRow, 'file'>) => `/dev/record/file/${path.posix.basename(row.file)}`
 const MIME: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' }
 
 export default async function recordArea(app: FastifyInstance): Promise<void> {
@@ -249,7 +249,10 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
   const recordsDir = path.join(app.dataDir, 'records')
   fs.mkdirSync(recordsDir, { recursive: true })
 
-  const ownOrder = db.prepare('SELECT id FROM orders WHERE order_sn = ? AND technician_id = ?')
+  const swept = sweepParts(recordsDir)
+  if (swept) app.log.warn({ files: swept }, 'removed recordings left half written by an earlier run')
+
+  const ownOrder = db.prepare('SELECT id, consent_min_seconds FROM orders WHERE order_sn = ? AND technician_id = ?')
   const sameClip = db.prepare('SELECT * FROM record_clips WHERE order_sn = ? AND type = ? AND seg = ? AND sha256 = ? ORDER BY id LIMIT 1')
   const insertClip = db.prepare(
     `INSERT INTO record_clips (technician_id, order_sn, seg, type, duration, started_at, final, purpose, note, format,
@@ -274,7 +277,9 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     return token
   }
 
-  const isOwnOrder = (orderSn: string, technicianId: number) => !!orderSn && !!ownOrder.get(orderSn, technicianId)
+  const orderOf = (orderSn: string, technicianId: number) =>
+    orderSn ? (ownOrder.get(orderSn, technicianId) as { id: number; consent_min_seconds: number } | undefined) : undefined
+  const isOwnOrder = (orderSn: string, technicianId: number) => !!orderOf(orderSn, technicianId)
 
   const consentAnswer = (clip: ClipRow, technicianId: number) => {
     const agreed = clip.type === CLIP_TYPES.notice ? 1 : 0
@@ -289,9 +294,10 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     const technician = signedIn(request)
     if (!request.isMultipart()) return fail('请选择录音文件')
 
+    const folder = monthFolder()
     let upload: Upload
     try {
-      upload = await readUpload(request)
+      upload = await readUpload(request, path.join(recordsDir, folder))
     } catch (err) {
       const code = (err as { code?: unknown }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('录音文件过大')
@@ -299,11 +305,19 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
       request.log.info({ code }, 'unreadable upload')
       return fail('上传失败，请重试')
     }
+    try {
+      return await store(technician.id, upload, folder)
+    } finally {
+      await dropPart(upload.part).catch((err: unknown) => request.log.warn({ err }, 'temporary upload not removed'))
+    }
+  })
 
-    const { file, fields } = upload
+  async function store(technicianId: number, upload: Upload, folder: string): Promise<Envelope> {
+    const { part, fields } = upload
     const orderSn = (fields.order_sn ?? '').trim()
     if (!orderSn) return fail('缺少订单号')
-    if (!isOwnOrder(orderSn, technician.id)) return fail('订单不存在')
+    const order = orderOf(orderSn, technicianId)
+    if (!order) return fail('订单不存在')
     const type = whole(fields.type, 1, 3)
     const seg = whole(fields.seg ?? '0', 0, 1_000_000)
     const duration = whole(fields.duration, 1, 24 * 3600)
@@ -312,30 +326,34 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     if (type === undefined || seg === undefined || duration === undefined || startedAt === undefined || final === undefined) {
       return fail('录音参数无效')
     }
-    if (!file || file.length === 0) return fail('请选择录音文件')
+    const file = part ? await fs.promises.readFile(part) : null
+    if (!part || !file || file.length === 0) return fail('请选择录音文件')
     const info = audioInfo(file)
     const claimed = ((fields.ext ?? '').trim() || path.extname(upload.fileName).slice(1)).toLowerCase()
     if (!info || (claimed && claimed !== info.format)) return fail('录音文件格式不正确')
+    if (info.durationMs < MIN_AUDIO_MS) return fail('录音文件没有声音内容，请重录')
+    if (!lengthsAgree(duration, info.durationMs)) return fail('录音时长与文件不符，请重录')
+    const consent = type !== CLIP_TYPES.segment
+    // The order's minimum is judged on the audio itself, not on the length the app reports.
+    if (consent && info.durationMs + CONSENT_SLACK_MS < order.consent_min_seconds * 1000) {
+      return fail(`录音只有 ${Math.floor(info.durationMs / 1000)} 秒，需满 ${order.consent_min_seconds} 秒，请重录`)
+    }
 
     const sha256 = crypto.createHash('sha256').update(file).digest('hex')
-    const consent = type !== CLIP_TYPES.segment
-    const answer = (row: ClipRow) => (consent ? consentAnswer(row, technician.id) : ok({ id: row.id, seg: row.seg }, '上传成功'))
+    const answer = (row: ClipRow) => (consent ? consentAnswer(row, technicianId) : ok({ id: row.id, seg: row.seg }, '上传成功'))
     const existing = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
     if (existing) return answer(existing)
 
     const silent = consent && info.peak !== undefined && info.peak < SILENT_PEAK ? 1 : 0
-    const now = new Date()
-    const folder = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`
     const relative = path.posix.join('records', folder, `${crypto.randomBytes(16).toString('hex')}.${info.format}`)
     const diskPath = path.join(app.dataDir, relative)
-    await fs.promises.mkdir(path.dirname(diskPath), { recursive: true })
-    await fs.promises.writeFile(diskPath, file, { flag: 'wx' })
+    await keepPart(part, diskPath)
     // Checked again with the insert: the same clip may have come in twice at once.
     const stored = db.transaction((): { row: ClipRow; fresh: boolean } => {
       const earlier = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
       if (earlier) return { row: earlier, fresh: false }
       const id = insertClip.run(
-        technician.id,
+        technicianId,
         orderSn,
         seg,
         type,
@@ -365,7 +383,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     }
     if (!result.fresh) await fs.promises.rm(diskPath, { force: true })
     return answer(result.row)
-  })
+  }
 
   app.get('/technician/record/consentState', async (request) => {
     const technician = signedIn(request)
@@ -421,7 +439,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     size: r.size,
     sha256: r.sha256,
     created_at: r.created_at,
-    url: `/dev/record/file/${r.id}`,
+    url: clipUrl(r),
   })
 
   app.addDevSection({
@@ -439,7 +457,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
               (r) =>
                 `<tr><td>${escapeHtml(TYPE_NAMES[r.type] ?? String(r.type))}</td><td>${r.seg}</td><td>${r.duration} 秒</td><td>${(r.audio_ms / 1000).toFixed(1)} 秒 · ${r.sample_rate} Hz</td>` +
                 `<td>${r.final ? '末段' : ''}${r.silent ? ' 无声' : ''}</td><td>${escapeHtml(shanghaiTime(r.started_at))}</td>` +
-                `<td><audio controls preload="none" src="/dev/record/file/${r.id}"></audio></td></tr>`,
+                `<td><audio controls preload="none" src="${escapeHtml(clipUrl(r))}"></audio></td></tr>`,
             )
             .join('')
           return (
@@ -459,8 +477,11 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     return ok({ list: (clipsOf.all(orderSn) as ClipRow[]).map(listed), consent: consent ?? null })
   })
 
-  app.get<{ Params: { id: string } }>('/dev/record/file/:id', async (request, reply) => {
-    const row = clipById.get(Number(request.params.id)) as ClipRow | undefined
+  // By the file's random name, so clips cannot be walked through by number.
+  const clipByName = db.prepare('SELECT * FROM record_clips WHERE file LIKE ?')
+  app.get<{ Params: { name: string } }>('/dev/record/file/:name', async (request, reply) => {
+    const name = request.params.name
+    const row = CLIP_NAME.test(name) ? (clipByName.get(`records/%/${name}`) as ClipRow | undefined) : undefined
     if (!row) return reply.code(404).send(fail('没有这段录音'))
     const bytes = await fs.promises.readFile(path.join(app.dataDir, row.file))
     return reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').type(MIME[row.format]).send(bytes)

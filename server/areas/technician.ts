@@ -4,7 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, hashToken, requestToken, revokeAllSessions, signedIn, verifyPassword } from '../auth.js'
 import { nowSeconds } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { passwordAttempt } from '../guesses.js'
+import { gradeOf } from './grades.js'
 import { hasUnfinishedOrder } from './orders.js'
+import { identityMark } from './qualifications.js'
+import { compositeOf } from './reviews.js'
+import { serviceProfile } from './service.js'
 
 const chars = (value: string) => [...value].length
 
@@ -14,7 +19,26 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
 
   app.get('/technician/index/techninfo', async (request) => {
     const { id, mobile, realname, username, avatar, sex, work_status, city_id, status } = signedIn(request)
-    return ok({ id, mobile, realname, username, avatar, sex, work_status, city_id, status })
+    const grade = gradeOf(db, id)
+    const info = {
+      id,
+      mobile,
+      realname,
+      username,
+      avatar,
+      sex,
+      work_status,
+      city_id,
+      // The app reads `status` as the real-name mark; the account's own state is beside it.
+      status: identityMark(db, id),
+      account_status: status,
+      grade_id: grade?.id ?? null,
+      technician_rate: grade?.rate ?? 0,
+      composite: compositeOf(db, id),
+      ...serviceProfile(db, id),
+    }
+    // The service screens read the record under `info`; other readers take it as it stands.
+    return ok({ ...info, info })
   })
 
   const passwordOf = db.prepare('SELECT password_hash FROM technicians WHERE id = ?')
@@ -31,7 +55,16 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
     // Only an account that has never had a password may set one without the old one.
     if (current) {
       if (!oldPassword) return fail('请输入原密码')
-      if (!(await verifyPassword(oldPassword, current))) return fail('原密码错误')
+      // The same budget as signing in: the old password is a guess at the account's password.
+      const attempt = passwordAttempt(request, technician.mobile)
+      if (!attempt.ok) return fail(attempt.msg)
+      let matches = false
+      try {
+        matches = await verifyPassword(oldPassword, current)
+      } finally {
+        attempt.done(matches)
+      }
+      if (!matches) return fail('原密码错误')
     }
     const hash = await hashPassword(newPassword)
     const now = nowSeconds()

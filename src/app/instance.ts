@@ -4,6 +4,8 @@ import type { AppConfig } from './config'
 import type { AppContext } from './context'
 import { createSafeStore } from './store'
 import { createNavigator } from './navigator'
+import { createNoticeBoard } from './notices'
+import { findScreen } from './screens'
 import { createTabBar } from './tabbar'
 import { createLaunch, type Launch } from './launch'
 import { createRequestClient } from '../net/request'
@@ -27,8 +29,10 @@ export interface AppInstance {
 
 export function createAppInstance(platform: Platform, config: AppConfig): AppInstance {
   // Services refer to each other through the context at call time, so the order here is free.
-  const ctx = { platform, config, store: createSafeStore(platform.store) } as AppContext
-  ctx.nav = createNavigator(() => ctx)
+  // Every notice passes the board, which knows the screen it belongs to.
+  const notices = createNoticeBoard(platform.ui)
+  const ctx = { platform: notices.appPlatform(platform), config, store: createSafeStore(platform.store) } as AppContext
+  ctx.nav = createNavigator(() => ctx, findScreen, notices)
   ctx.tabBar = createTabBar()
   ctx.net = createRequestClient(ctx)
   ctx.api = createCatalogue(ctx)

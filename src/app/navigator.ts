@@ -3,6 +3,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from './context'
 import { findScreen, type ScreenDef } from './screens'
+import type { NoticeBoard } from './notices'
 
 export type Query = Record<string, string>
 
@@ -73,7 +74,11 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query }
 }
 
-export function createNavigator(getCtx: () => AppContext, lookup: (path: string) => ScreenDef | undefined = findScreen): Navigator {
+export function createNavigator(
+  getCtx: () => AppContext,
+  lookup: (path: string) => ScreenDef | undefined = findScreen,
+  notices?: NoticeBoard,
+): Navigator {
   const stack = shallowReactive<PageEntry[]>([])
   const tabs = new Map<string, PageEntry>()
   const history: Array<{ kind: NavKind; url: string }> = []
@@ -115,16 +120,23 @@ export function createNavigator(getCtx: () => AppContext, lookup: (path: string)
     }
     entry.handle = markRaw(handle)
     const factory = def.model ? await def.model() : undefined
-    entry.model = markRaw((factory ? factory(getCtx(), handle) : {}) as ScreenModel)
+    // From here on this screen is the one the technician is about to see.
+    notices?.front(entry.id)
+    const ctx = getCtx()
+    const screenCtx = notices ? (Object.assign(Object.create(ctx), { platform: notices.screenPlatform(ctx.platform, entry.id) }) as AppContext) : ctx
+    entry.model = markRaw((factory ? factory(screenCtx, handle) : {}) as ScreenModel)
     call(entry, 'onLoad', query)
     return entry
   }
 
   const unload = (entry: PageEntry) => call(entry, 'onUnload')
 
+  const isOpen = (id: number) => stack.some((e) => e.id === id) || [...tabs.values()].some((e) => e.id === id)
+
   function queue(kind: NavKind, url: string, run: () => Promise<NavOutcome>): Promise<NavOutcome> {
     history.push({ kind, url })
-    const next = chain.then(run, run)
+    const step = () => run().finally(() => notices?.navigated(nav.current()?.id, isOpen))
+    const next = chain.then(step, step)
     chain = next.catch(() => undefined)
     return next.catch((err) => ({ ok: false as const, errMsg: `${kind}:fail ${String(err)}` }))
   }

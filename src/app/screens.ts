@@ -2,6 +2,7 @@
 // demand, so the first screen carries only its own code.
 import type { Component } from 'vue'
 import type { ScreenFactory } from './navigator'
+import { createIndexScreen } from '../pages/index/index'
 
 export interface ScreenDef {
   path: string
@@ -22,8 +23,17 @@ type Flags = Partial<Pick<ScreenDef, 'tab' | 'top' | 'refresh' | 'ownHeader'>>
 
 const pending = () => import('./PendingScreen.vue')
 
-function screen(path: string, title: string, flags: Flags = {}, parts: Pick<ScreenDef, 'model' | 'view'> = { view: pending }): ScreenDef {
-  return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, ...parts }
+export function screen(path: string, title: string, flags: Flags = {}, parts: Pick<ScreenDef, 'model' | 'view'> = { view: pending }): ScreenDef {
+  const { model, view } = parts
+  // The view is asked for once the model has been made; fetching both at once saves a round trip
+  // on every first opening. The view's own failure surfaces where the view is asked for.
+  const withView =
+    model &&
+    (() => {
+      void view().catch(() => undefined)
+      return model()
+    })
+  return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, view, model: withView }
 }
 
 const tab = { tab: true, top: true } as const
@@ -33,11 +43,16 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/agree/agree').then((m) => m.createAgreeScreen),
     view: () => import('../pages/agree/agree.vue'),
   }),
+  // Home is the first screen of a signed-in technician: its model comes with the app's own code,
+  // so its data is asked for while its view is still on the way.
   screen('pages/index/index', '首页', { ...tab, refresh: true, ownHeader: true }, {
-    model: () => import('../pages/index/index').then((m) => m.createIndexScreen),
+    model: async () => createIndexScreen,
     view: () => import('../pages/index/index.vue'),
   }),
-  screen('pages/article/detail', '平台公告'),
+  screen('pages/article/detail', '平台公告', {}, {
+    model: () => import('../pages/article/detail').then((m) => m.createArticleScreen),
+    view: () => import('../pages/article/detail.vue'),
+  }),
   screen('pages/login/login', '商家登录', {}, {
     model: () => import('../pages/login/login').then((m) => m.createLoginScreen),
     view: () => import('../pages/login/login.vue'),
@@ -62,7 +77,10 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/order/list').then((m) => m.createListScreen),
     view: () => import('../pages/order/list.vue'),
   }),
-  screen('pages/busy/index', '忙时', { ...tab, refresh: true }),
+  screen('pages/busy/index', '忙时', { ...tab, refresh: true }, {
+    model: () => import('../pages/busy/index').then((m) => m.createBusyScreen),
+    view: () => import('../pages/busy/index.vue'),
+  }),
   screen('pages/order/detail', '订单详情', {}, {
     model: () => import('../pages/order/detail').then((m) => m.createDetailScreen),
     view: () => import('../pages/order/detail.vue'),
@@ -71,16 +89,31 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/order/complain').then((m) => m.createComplainScreen),
     view: () => import('../pages/order/complain.vue'),
   }),
-  screen('pages/message/list', '消息', { ...tab, refresh: true }),
-  screen('pages/message/detail', '消息详情'),
-  screen('pages/mine/index', '我的', { ...tab, ownHeader: true }),
+  screen('pages/message/list', '消息', { ...tab, refresh: true }, {
+    model: () => import('../pages/message/list').then((m) => m.createMessageListScreen),
+    view: () => import('../pages/message/list.vue'),
+  }),
+  screen('pages/message/detail', '消息详情', {}, {
+    model: () => import('../pages/message/detail').then((m) => m.createMessageDetailScreen),
+    view: () => import('../pages/message/detail.vue'),
+  }),
+  screen('pages/mine/index', '我的', { ...tab, ownHeader: true }, {
+    model: () => import('../pages/mine/index').then((m) => m.createMineScreen),
+    view: () => import('../pages/mine/index.vue'),
+  }),
   screen('pages/mine/profile', '个人资料'),
   screen('pages/mine/setting', '设置', {}, {
     model: () => import('../pages/mine/setting').then((m) => m.createSettingScreen),
     view: () => import('../pages/mine/setting.vue'),
   }),
-  screen('pages/mine/help', '帮助中心'),
-  screen('pages/mine/feedback', '意见反馈'),
+  screen('pages/mine/help', '帮助中心', {}, {
+    model: () => import('../pages/mine/help').then((m) => m.createHelpScreen),
+    view: () => import('../pages/mine/help.vue'),
+  }),
+  screen('pages/mine/feedback', '意见反馈', {}, {
+    model: () => import('../pages/mine/feedback').then((m) => m.createFeedbackScreen),
+    view: () => import('../pages/mine/feedback.vue'),
+  }),
   screen('pages/mine/agreement', '签署协议'),
   screen('pages/statistics/index', '经营统计'),
   screen('pages/wallet/index', '我的收益'),
@@ -91,16 +124,34 @@ export const SCREENS: readonly ScreenDef[] = [
   screen('pages/wallet/record', '提现记录'),
   screen('pages/deposit/index', '保证金'),
   screen('pages/deposit/bills', '保证金明细'),
-  screen('pages/comment/list', '客户评价', { refresh: true }),
-  screen('pages/dynamic/publish', '动态发布'),
+  screen('pages/comment/list', '客户评价', { refresh: true }, {
+    model: () => import('../pages/comment/list').then((m) => m.createCommentListScreen),
+    view: () => import('../pages/comment/list.vue'),
+  }),
+  screen('pages/dynamic/publish', '动态发布', {}, {
+    model: () => import('../pages/dynamic/publish').then((m) => m.createPublishScreen),
+    view: () => import('../pages/dynamic/publish.vue'),
+  }),
   screen('pages/cert/identity', '实名认证'),
   screen('pages/cert/health', '健康证'),
   screen('pages/cert/detail', '证件资料'),
   screen('pages/cert/list', '证件资料'),
-  screen('pages/service/list', '服务项目'),
-  screen('pages/service/time', '服务时间'),
-  screen('pages/service/range', '接单位置与范围'),
-  screen('pages/service/fare', '车费设置'),
+  screen('pages/service/list', '服务项目', {}, {
+    model: () => import('../pages/service/list').then((m) => m.createServiceListScreen),
+    view: () => import('../pages/service/list.vue'),
+  }),
+  screen('pages/service/time', '服务时间', {}, {
+    model: () => import('../pages/service/time').then((m) => m.createTimeScreen),
+    view: () => import('../pages/service/time.vue'),
+  }),
+  screen('pages/service/range', '接单位置与范围', {}, {
+    model: () => import('../pages/service/range').then((m) => m.createRangeScreen),
+    view: () => import('../pages/service/range.vue'),
+  }),
+  screen('pages/service/fare', '车费设置', {}, {
+    model: () => import('../pages/service/fare').then((m) => m.createFareScreen),
+    view: () => import('../pages/service/fare.vue'),
+  }),
   screen('pages/material/index', '物料商城'),
   screen('pages/material/cart', '购物车'),
   screen('pages/material/order', '物料订单', { refresh: true }),

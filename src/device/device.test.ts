@@ -80,6 +80,12 @@ describe('permission requests', () => {
     expect(await after(3000, device.requestMic())).toEqual(expected)
     expect(t.mem.record.authorizations).toEqual(['record'])
   })
+
+  it('requestMic answers a refusal where the runtime has no authorisation step', async () => {
+    const { t, device } = setup()
+    delete (t.mem.platform.permissions as { authorize?: unknown }).authorize
+    expect(await device.requestMic()).toEqual({ code: 0, data: false })
+  })
 })
 
 describe('chooseImageSafe', () => {

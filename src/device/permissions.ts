@@ -70,8 +70,9 @@ export function createPermissions(platform: Platform) {
 
   async function requestMic(): Promise<MicAnswer> {
     const authorize = platform.permissions.authorize
-    // A runtime without an authorisation step has nothing to refuse; its recorder asks by itself.
-    if (!authorize) return { code: 1, data: true }
+    // Only a grant counts: a runtime without an authorisation step has granted nothing (its recorder
+    // asks by itself), so it answers as a refusal. Callers ignore the answer either way.
+    if (!authorize) return { code: 0, data: false }
     const granted = await within(() => authorize('record'), REQUEST_MIC_LIMIT)
     return granted === true ? { code: 1, data: true } : { code: 0, data: false }
   }

@@ -254,6 +254,19 @@ describe('locateOnce', () => {
     expect(await loc.locateOnce()).toMatchObject(expected)
   })
 
+  it.each<[string, PositionOutcome, PositionOutcome, Partial<LocateResult>]>([
+    ['the standard service refuses (code 1)', { ok: false, errMsg: 'none' }, { ok: false, errMsg: 'User denied Geolocation', code: 1 }, { ok: false, code: 'PERM_DENIED' }],
+    ['a source answers that it is not allowed', { ok: false, errMsg: 'getLocation:fail permission denied' }, { ok: false, errMsg: 'Timeout expired', code: 3 }, { ok: false, code: 'PERM_DENIED' }],
+    ['the standard service times out', { ok: false, errMsg: 'none' }, { ok: false, errMsg: 'Timeout expired', code: 3 }, { ok: false, code: 'NO_FIX' }],
+    ['one source refused, a later one has a fix', { ok: false, errMsg: 'getLocation:fail permission denied' }, fix(LAT, LNG, 30), { ok: true, code: '' }],
+  ])('%s', async (_case, oneShot, standard, expected) => {
+    const { loc, src } = setup()
+    src.oneShot.always = oneShot
+    src.native.always = { ok: false, errMsg: 'none' }
+    src.standard.always = standard
+    expect(await loc.locateOnce()).toMatchObject(expected)
+  })
+
   it('the platform error message counts before the error text', async () => {
     const { loc, src } = setup()
     src.oneShot.queue.push(Object.assign(new Error('boom'), { errMsg: 'getLocation:fail permission' }))

@@ -108,6 +108,21 @@ function isPermissionError(err: unknown): boolean {
   return lower.includes('denied') || lower.includes('permission') || text.includes('授权')
 }
 
+/** The standard geolocation's code for a refused permission. */
+const PERMISSION_DENIED = 1
+
+/** A failure answer in which the source says that it may not locate. */
+function saysDenied(outcome: PositionOutcome | typeof TIMED_OUT | undefined): boolean {
+  if (!outcome || outcome === TIMED_OUT || outcome.ok) return false
+  return outcome.code === PERMISSION_DENIED || isPermissionError(outcome)
+}
+
+/** What one run of the sources found: a fix, or none and whether a source said it was not allowed. */
+interface Search {
+  fix?: PositionFix
+  denied: boolean
+}
+
 const failed = (code: LocateCode, elapsed: number): LocateResult => ({ ok: false, lng: 0, lat: 0, acc: 0, source: 'app', elapsed, code })
 
 interface CachedFix {
@@ -146,22 +161,31 @@ export function createLocation(ctx: AppContext): LocationService {
   }
 
   /** A geolocation service in the web's style; its errors and failure answers give no fix. */
-  async function geolocate(service: GeolocationService | undefined, options: Parameters<GeolocationService['getCurrentPosition']>[0], limit: number) {
-    if (!service) return undefined
+  async function geolocate(
+    service: GeolocationService | undefined,
+    options: Parameters<GeolocationService['getCurrentPosition']>[0],
+    limit: number,
+  ): Promise<Search> {
+    if (!service) return { denied: false }
     try {
-      return fixOf(await within(() => service.getCurrentPosition(options), limit), true)
+      const outcome = await within(() => service.getCurrentPosition(options), limit)
+      return { fix: fixOf(outcome, true), denied: saysDenied(outcome) }
     } catch {
-      return undefined
+      return { denied: false }
     }
   }
 
-  function browserLocate(): Promise<PositionFix | undefined> {
-    return geolocate(platform.location.standard, { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }, STEP_LIMITS.standard)
+  const standardSearch = () =>
+    geolocate(platform.location.standard, { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }, STEP_LIMITS.standard)
+
+  async function browserLocate(): Promise<PositionFix | undefined> {
+    return (await standardSearch()).fix
   }
 
-  async function getLocation(): Promise<PositionFix | undefined> {
+  async function search(): Promise<Search> {
     await ensureLocationPermission()
     const { oneShot, native } = platform.location
+    let denied = false
     if (oneShot) {
       // An error raised by the one-shot request (rather than a failure answer) ends the search.
       for (const type of ['gcj02', 'wgs84'] as const) {
@@ -170,7 +194,8 @@ export function createLocation(ctx: AppContext): LocationService {
           STEP_LIMITS.oneShot,
         )
         const fix = fixOf(outcome, type === 'wgs84')
-        if (fix) return fix
+        if (fix) return { fix, denied: false }
+        denied ||= saysDenied(outcome)
       }
     }
     // The native service is asked for GCJ-02 but answers WGS-84 in practice.
@@ -179,15 +204,25 @@ export function createLocation(ctx: AppContext): LocationService {
       { enableHighAccuracy: true, timeout: 9000, maximumAge: 0, provider: 'system', coordsType: 'gcj02' },
       STEP_LIMITS.native,
     )
-    return fromNative ?? browserLocate()
+    if (fromNative.fix) return fromNative
+    const fromStandard = await standardSearch()
+    return { fix: fromStandard.fix, denied: !fromStandard.fix && (denied || fromNative.denied || fromStandard.denied) }
+  }
+
+  async function getLocation(): Promise<PositionFix | undefined> {
+    return (await search()).fix
   }
 
   /** One search raced against the limit, as a result record; never rejects. */
   async function appGetter(limit: number): Promise<LocateResult> {
     const started = Date.now()
     try {
-      const answer = await within(getLocation, Math.max(MIN_GETTER_LIMIT, limit))
-      if (answer === TIMED_OUT) return failed('TIMEOUT', Date.now() - started)
+      const found = await within(search, Math.max(MIN_GETTER_LIMIT, limit))
+      if (found === TIMED_OUT) return failed('TIMEOUT', Date.now() - started)
+      // Every source came back without a position and one said it is not allowed to locate: no
+      // amount of retrying helps, the technician has to grant the permission.
+      if (!found.fix && found.denied) return failed('PERM_DENIED', Date.now() - started)
+      const answer = found.fix
       const lng = coord(answer?.lng)
       const lat = coord(answer?.lat)
       if (lng === undefined || lat === undefined) return failed('NO_FIX', Date.now() - started)

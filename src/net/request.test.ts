@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, HANG, networkError } from '../platform/memory'
+import { createTestApp } from '../testing'
+import type { LoginScreen } from '../pages/login/login'
 import { createTestContext, TEST_ORIGIN } from './test-context'
 
 const SESSION = { token: 'tk', merchant_token: 'mtk', merchant_user: { mobile: '13800000000' } }
@@ -140,17 +142,15 @@ describe('request client: the session ends', () => {
   it('two answers within 600 ms: one toast, one relaunch, both fail', async () => {
     const { ctx, mem, reLaunches, track } = createTestContext({ store: SESSION })
     mem.http.on('technician/a', { code: -1, msg: '登录已过期', data: null })
-    mem.http.on('technician/b', { code: -1, data: null })
-    const first = await ctx.net.get('technician/a')
-    await vi.advanceTimersByTimeAsync(300)
-    const second = await ctx.net.get('technician/b')
+    mem.http.on('technician/b', () => new Promise((resolve) => setTimeout(() => resolve({ code: -1, data: null }), 300)))
+    const [first, second] = await Promise.all([ctx.net.get('technician/a'), ctx.net.get('technician/b'), vi.advanceTimersByTimeAsync(300)])
     expect(first).toMatchObject({ ok: false, message: '登录已过期', code: -1 })
     expect(second).toMatchObject({ ok: false, message: '请先登录', code: -1 })
     expect(mem.ui.toastTexts).toEqual(['登录已过期'])
     expect(mem.store.get('token')).toBeUndefined()
     expect(mem.store.get('merchant_token')).toBeUndefined()
     expect(mem.store.get('merchant_user')).toEqual(SESSION.merchant_user)
-    expect(track.cleared).toBe(2)
+    expect(track.cleared).toBe(1)
 
     await vi.advanceTimersByTimeAsync(299)
     expect(reLaunches).toEqual([])
@@ -160,11 +160,54 @@ describe('request client: the session ends', () => {
     expect(reLaunches).toHaveLength(1)
   })
 
-  it('after the relaunch a new ending signs out again', async () => {
+  it('answers of the ended session arriving after the relaunch add nothing, and never end a new session', async () => {
+    const { ctx, mem, reLaunches, track } = createTestContext({ store: SESSION })
+    mem.http.on('technician/x', { code: -1, data: null })
+    mem.http.on('technician/late', () => new Promise((resolve) => setTimeout(() => resolve({ code: -1, data: null }), 5000)))
+    const late = [ctx.net.get('technician/late'), ctx.net.get('technician/late')]
+    await ctx.net.get('technician/x')
+    await vi.advanceTimersByTimeAsync(600)
+    // A screen that outlived the session sends once more, without a token.
+    const tokenless = ctx.net.get('technician/x')
+    await vi.advanceTimersByTimeAsync(2000)
+    mem.store.set('token', 'new')
+    mem.store.set('merchant_token', 'new')
+    await vi.advanceTimersByTimeAsync(3000)
+    for (const r of [...late, tokenless]) expect(await r).toMatchObject({ ok: false, message: '请先登录', code: -1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(mem.ui.toastTexts).toEqual(['请先登录'])
+    expect(reLaunches).toEqual(['/pages/login/login'])
+    expect(track.cleared).toBe(1)
+    expect(mem.store.get('merchant_token')).toBe('new')
+  })
+
+  it('the closed home screen reporting its late position leaves the sign-in screen as the technician is filling it', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', merchant_token: 'T' } })
+    t.mem.http.on('technician/index/index', { code: -1, msg: '登录已过期', data: null })
+    t.mem.http.on('technician/location/report', { code: -1, msg: '请先登录', data: null })
+    // The home screen's fix comes only from the second one-shot request, 8 s on.
+    t.mem.location.oneShot.queue.push(HANG, t.mem.location.oneShot.fix(31.23, 121.47))
+    await t.start()
+    await vi.advanceTimersByTimeAsync(600)
+    await t.settle()
+    expect(t.path()).toBe('pages/login/login')
+    const login = t.screen<LoginScreen>()
+    login.state.mobile = '1380013'
+
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(t.mem.http.sent('technician/location/report')).toHaveLength(1)
+    // The home data call is silent, so the only notice the report could add would be a second one.
+    expect(t.mem.ui.toastTexts).toEqual([])
+    expect(t.ctx.nav.history.filter((h) => h.kind === 'reLaunch')).toHaveLength(2)
+    expect(t.screen<LoginScreen>().state.mobile).toBe('1380013')
+  })
+
+  it('after the relaunch the next session ending signs out again', async () => {
     const { ctx, mem, reLaunches } = createTestContext({ store: SESSION })
     mem.http.on('technician/x', { code: -1, data: null })
     await ctx.net.get('technician/x')
     await vi.advanceTimersByTimeAsync(600)
+    mem.store.set('merchant_token', 'new')
     await ctx.net.get('technician/x')
     await vi.advanceTimersByTimeAsync(600)
     expect(mem.ui.toastTexts).toEqual(['请先登录', '请先登录'])
@@ -192,6 +235,7 @@ describe('request client: the session ends', () => {
     mem.http.on('technician/x', { code: -1 })
     await ctx.net.get('technician/x')
     await vi.advanceTimersByTimeAsync(600)
+    mem.store.set('merchant_token', 'new')
     await ctx.net.get('technician/x')
     await vi.advanceTimersByTimeAsync(600)
     expect(calls).toHaveLength(2)

@@ -129,6 +129,8 @@ export function createRequestClient(ctx: AppContext): RequestClient {
       if (!silent) toast(title)
     }
     const url = config.origin + '/' + path.replace(/^\//, '')
+    // The session this call speaks for: an answer ends that one, never a later one.
+    const session = sessionToken(store)
     const outcome = await send(url, method === 'POST' ? 'POST' : 'GET', { ...data }, options)
 
     if (!outcome.ok) {
@@ -151,7 +153,9 @@ export function createRequestClient(ctx: AppContext): RequestClient {
     if (body.code === -1) {
       // Before consent only the agree screen may show, so there is no sign-out to the sign-in screen.
       if (!hasConsent(store)) return failure(body, '请先同意隐私政策')
-      forceSignOut(body, silent)
+      // A late answer for a session that has already ended (or was replaced by a new sign-in)
+      // belongs to that one ending: it gives no second notice or relaunch and leaves a new session alone.
+      if (session !== '' && session === sessionToken(store)) forceSignOut(body, silent)
       return failure(body, '请先登录')
     }
     notify(text(body.msg) || '请求失败')

@@ -31,6 +31,8 @@ import type {
   WatchListener,
 } from './types'
 
+import { createOverlayQueue } from './overlays'
+
 type Awaitable<T> = T | Promise<T>
 
 /** An answer that never comes: the adapter then fails with the runtime's time-out after the call's limit. */
@@ -154,22 +156,38 @@ export type UploadHandler = (req: RecordedUpload) => Awaitable<UploadOutcome | R
 
 export class MemoryFiles {
   readonly data = new Map<string, Blob>()
+  /** The device refuses durable files (storage full or not allowed): they are kept for this run only. */
+  refuseDurable = false
+  private volatile = new Set<string>()
+  /** Durable files, by the run of the app that made them (`run` counts the runs begun, see the test kit). */
+  private durable = new Map<string, number>()
+  run = 0
   private n = 0
-  async put(blob: Blob, name: string): Promise<string> {
-    const path = `mem://files/${++this.n}-${name}`
-    this.data.set(path, blob)
-    return path
+  async put(blob: Blob, name: string, options?: { durable?: boolean }): Promise<string> {
+    return this.add(`mem://files/${++this.n}-${name}`, blob, options)
   }
   /** Synchronous variant for setting up tests. */
-  add(path: string, content: string | Blob = 'x'): string {
+  add(path: string, content: string | Blob = 'x', options?: { durable?: boolean }): string {
     this.data.set(path, typeof content === 'string' ? new Blob([content]) : content)
+    if (options?.durable) this.durable.set(path, this.run)
+    if (options?.durable && this.refuseDurable) this.volatile.add(path)
     return path
+  }
+  async clearStale(keep: readonly string[]): Promise<void> {
+    for (const [path, run] of this.durable) {
+      if (run < this.run && !keep.includes(path)) await this.remove(path)
+    }
+  }
+  atRisk(path: string): boolean {
+    return this.volatile.has(path)
   }
   async read(path: string): Promise<Blob | undefined> {
     return this.data.get(path)
   }
   async remove(path: string): Promise<void> {
     this.data.delete(path)
+    this.volatile.delete(path)
+    this.durable.delete(path)
   }
 }
 
@@ -300,7 +318,7 @@ export class MemoryRecorder {
   /** Ends the recording as the recorder would (stop request or maximum duration) and sends the stop notice. */
   finish(durationMs: number | undefined = this.recording ? Date.now() - this.startedAt : 0): string {
     this.recording = false
-    const path = this.files.add(`mem://rec/${++this.n}.mp3`, `audio-${this.n}`)
+    const path = this.files.add(`mem://rec/${++this.n}.mp3`, `audio-${this.n}`, { durable: true })
     this.emit('stop', { tempFilePath: path, duration: durationMs })
     return path
   }
@@ -314,6 +332,7 @@ export class MemoryRecorder {
 
 export interface RecordedModal extends ModalOptions {
   answer?: ModalAnswer
+  /** A tap on a button; "cancel" on a dialog without a cancel button is a dismissal. */
   resolve(answer: ModalAnswer): void
 }
 
@@ -322,6 +341,15 @@ export interface RecordedSheet extends ActionSheetOptions {
   resolve(index: number | undefined): void
 }
 
+/** How long a notice stays when it names no duration. */
+export const TOAST_DURATION = 2000
+
+/**
+ * The same rules as the browser: dialogs and sheets queue and show one at a time (`modals` and
+ * `sheets` list them in the order they came on screen, `waiting` the ones still queued), each
+ * answers once, a dismissal answers as its cancel; the notice and the loading indicator are
+ * separate layers. The notice's life is read from the clock, so it sets no timer.
+ */
 export class MemoryUi {
   readonly toasts: ToastOptions[] = []
   readonly modals: RecordedModal[] = []
@@ -329,52 +357,103 @@ export class MemoryUi {
   /** Titles of the loading indicators shown, in order. */
   readonly loadings: string[] = []
   loading: string | null = null
-  /** Answers for the next dialogs, in order; "hold" leaves a dialog open until its `resolve` is called. */
+  /** Answers for the next dialogs as they come on screen, in order; "hold" leaves a dialog open until its `resolve` is called. */
   readonly modalAnswers: Array<ModalAnswer | 'hold'> = []
   defaultModal: ModalAnswer | 'hold' = 'confirm'
-  /** Answers for the next action sheets: an index, undefined (dismissed) or "hold". */
+  /** Answers for the next action sheets as they come on screen: an index, undefined (dismissed) or "hold". */
   readonly sheetAnswers: Array<number | undefined | 'hold'> = []
   defaultSheet: number | undefined | 'hold' = undefined
+  readonly overlays = createOverlayQueue()
+  // The record of each overlay that came on screen, by the queue's id.
+  private onScreen = new Map<number, RecordedModal | RecordedSheet>()
+  // The notice on screen: its record and when it was raised, on the test's clock.
+  private shownNotice: { toast: ToastOptions; at: number } | undefined
 
   toast = (options: ToastOptions): void => {
-    this.toasts.push({ ...options })
+    const toast = { ...options }
+    this.toasts.push(toast)
+    this.shownNotice = { toast, at: Date.now() }
   }
-  modal = (options: ModalOptions): Promise<ModalAnswer> =>
-    new Promise((resolve) => {
-      const record: RecordedModal = {
-        ...options,
-        resolve: (a) => {
-          if (record.answer) return
-          record.answer = a
-          resolve(a)
+  hideToast = (): void => {
+    this.shownNotice = undefined
+  }
+  modal = (options: ModalOptions): Promise<ModalAnswer> => {
+    let record: RecordedModal | undefined
+    return this.overlays
+      .open<ModalOptions, ModalAnswer>({
+        kind: 'modal',
+        options,
+        dismissible: options.dismissible !== false,
+        dismissal: 'cancel',
+        onShow: (overlay) => {
+          const shown: RecordedModal = {
+            ...options,
+            resolve: (a) => {
+              // Without a cancel button, "cancel" can only be a dismissal, which such a dialog may refuse.
+              if (a === 'cancel' && options.showCancel === false && !overlay.dismissible) return
+              overlay.answer(a)
+            },
+          }
+          record = shown
+          this.modals.push(shown)
+          this.onScreen.set(overlay.id, shown)
+          const planned = this.modalAnswers.length ? this.modalAnswers.shift()! : this.defaultModal
+          if (planned !== 'hold') shown.resolve(planned)
         },
-      }
-      this.modals.push(record)
-      const planned = this.modalAnswers.length ? this.modalAnswers.shift()! : this.defaultModal
-      if (planned !== 'hold') record.resolve(planned)
-    })
-  actionSheet = (options: ActionSheetOptions): Promise<number | undefined> =>
-    new Promise((resolve) => {
-      let settled = false
-      const record: RecordedSheet = {
-        ...options,
-        resolve: (i) => {
-          if (settled) return
-          settled = true
-          record.answer = i
-          resolve(i)
+      })
+      .then((a) => {
+        if (record) record.answer = a
+        return a
+      })
+  }
+  actionSheet = (options: ActionSheetOptions): Promise<number | undefined> => {
+    let record: RecordedSheet | undefined
+    return this.overlays
+      .open<ActionSheetOptions, number | undefined>({
+        kind: 'sheet',
+        options,
+        dismissible: true,
+        dismissal: undefined,
+        onShow: (overlay) => {
+          const shown: RecordedSheet = { ...options, resolve: (i) => void overlay.answer(i) }
+          record = shown
+          this.sheets.push(shown)
+          this.onScreen.set(overlay.id, shown)
+          const planned = this.sheetAnswers.length ? this.sheetAnswers.shift() : this.defaultSheet
+          if (planned !== 'hold') shown.resolve(planned)
         },
-      }
-      this.sheets.push(record)
-      const planned = this.sheetAnswers.length ? this.sheetAnswers.shift() : this.defaultSheet
-      if (planned !== 'hold') record.resolve(planned)
-    })
+      })
+      .then((i) => {
+        if (record) record.answer = i
+        return i
+      })
+  }
   showLoading = (title: string): void => {
     this.loading = title
     this.loadings.push(title)
   }
   hideLoading = (): void => {
     this.loading = null
+  }
+
+  /** The back action: the dialog or sheet on screen answers as its cancel, unless it must be answered. */
+  dismiss(): boolean {
+    return this.overlays.dismiss()
+  }
+  /** The dialog or sheet on screen, if any. */
+  get shown(): RecordedModal | RecordedSheet | undefined {
+    const id = this.overlays.state.shown?.id
+    return id === undefined ? undefined : this.onScreen.get(id)
+  }
+  /** Dialogs and sheets asked for and not yet on screen. */
+  get waiting(): number {
+    return this.overlays.state.waiting.length
+  }
+  /** The notice on screen now: the newest one, unless it was hidden or its time is over. */
+  get notice(): string | undefined {
+    const shown = this.shownNotice
+    if (!shown) return undefined
+    return Date.now() < shown.at + (shown.toast.duration ?? TOAST_DURATION) ? shown.toast.title : undefined
   }
   /** Texts of all toasts so far. */
   get toastTexts(): string[] {

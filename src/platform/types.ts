@@ -84,6 +84,10 @@ export interface Files {
   put(data: Blob, name: string, options?: { durable?: boolean }): Promise<string>
   read(path: string): Promise<Blob | undefined>
   remove(path: string): Promise<void>
+  /** A file put `durable` that the device could not keep (storage refused or full): a restart loses it. */
+  atRisk(path: string): boolean
+  /** Removes the durable files that earlier runs of the app left behind, except those `keep` names. */
+  clearStale(keep: readonly string[]): Promise<void>
 }
 
 // ---------------------------------------------------------------- packages and the app process
@@ -274,6 +278,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   confirmColor?: string
+  /** False: only the buttons answer it; the back action leaves it on screen. */
+  dismissible?: boolean
 }
 
 export type ModalAnswer = 'confirm' | 'cancel'
@@ -283,12 +289,23 @@ export interface ActionSheetOptions {
   title?: string
 }
 
+/**
+ * Dialogs and sheets are shown one at a time: one asked for while another is up waits until that
+ * one has closed. Each answers exactly once; a dismissal (the back action, a tap beside a sheet)
+ * answers as its cancel. The notice (toast) and the loading indicator are separate layers: hiding
+ * one leaves the other, and a notice is never drawn over an open dialog's buttons.
+ */
 export interface Ui {
+  /** A newer notice replaces the one shown. */
   toast(options: ToastOptions): void
+  /** Closes the notice shown, if any. */
+  hideToast(): void
   modal(options: ModalOptions): Promise<ModalAnswer>
   /** Answers the chosen index, or undefined when the sheet was dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>
+  /** Shows the blocking indicator, or changes its title. */
   showLoading(title: string): void
+  /** Hides the loading indicator only. */
   hideLoading(): void
 }
 

@@ -1,5 +1,6 @@
 // The service recording: a running service is recorded in segments of at most two minutes, each
 // uploaded as soon as it ends; what the platform does not accept waits in the pending list.
+import { reactive } from 'vue'
 import type { AppContext } from '../app/context'
 import type { RecorderEvents, RecorderStartOptions } from '../platform/types'
 import { uploadToken } from '../net/session'
@@ -24,6 +25,9 @@ export const STOP_WAIT_MS = 5000
 export const MIN_SEGMENT_SECONDS = 10
 export const MAX_RESTARTS = 2
 
+export const AT_RISK_TITLE = '录音未能存入手机'
+export const AT_RISK_TEXT = '手机存储已满或浏览器不允许保存，未上传的服务录音暂存在本页面，刷新或关闭页面会丢失。请保持本页面打开，联网后会自动补传。'
+
 export type RecordAnswer =
   | { code: 1; data: { mode: 'app-recorder'; limited: true; timeout?: true } }
   | { code: 1; data: { mode: 'h5-skip'; skipped: true; limited?: true } }
@@ -34,10 +38,36 @@ export interface StartOptions {
   consent?: boolean
 }
 
+/** What the in-service screen shows of the recording. */
+export interface RecordingStatus {
+  /** The order being recorded; "" while nothing is. */
+  orderSn: string
+  /** Milliseconds since the epoch when this recording began (a resume begins anew). */
+  since: number
+  /** Clips of any order waiting to be sent again. */
+  waiting: number
+  /** The recorder failed for good: the recording is wanted but nothing is being recorded. */
+  halted: boolean
+}
+
 export interface Recording {
   startRecordForOrder(orderSn: unknown, token?: unknown, base?: unknown, options?: StartOptions): RecordAnswer
   stopRecordForOrder(options?: unknown): Promise<RecordAnswer>
   isRecordActive(orderSn?: unknown): boolean
+  /**
+   * The number of the recording running now, 0 when none. A start that begins a recording gets a new
+   * number (a start for the order already being recorded carries on with its number), so a caller
+   * can tell whether the recording running is still the one it started.
+   */
+  recordingRun(): number
+  /**
+   * The service of this order is being completed: from now on no screen resumes its recording.
+   * Answers the function that lifts this again when the completion did not go through.
+   */
+  endService(orderSn: unknown): () => void
+  /** The order's service was completed here (or its completion is under way). */
+  serviceEnded(orderSn: unknown): boolean
+  readonly status: Readonly<RecordingStatus>
   /** Sends the parked clips (also done by every start, stop and foreground after a start). */
   drainPending(): Promise<void>
   /** The shared recorder; the consent capture takes its own session from it. */
@@ -97,6 +127,12 @@ export function createRecording(ctx: AppContext): Recording {
   // The final segment whose recording the recorder gave up on; a late stop notice is still its clip.
   let abandoned: Segment | null = null
   let offShow: (() => void) | null = null
+  let runs = 0
+  let run = 0
+  const ended = new Map<string, number>()
+  let riskTold = false
+  let staleCleared = false
+  const status = reactive<RecordingStatus>({ orderSn: '', since: 0, waiting: 0, halted: false })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   const later = (ms: number, run: () => void) => {
@@ -151,8 +187,50 @@ export function createRecording(ctx: AppContext): Recording {
     }
   }
 
-  const pending = createPendingList(ctx, uploadClip)
-  const drain = () => pending.drain()
+  const countWaiting = () => {
+    status.waiting = pending.waiting()
+  }
+  const pending = createPendingList(ctx, uploadClip, countWaiting)
+  // Clips parked by an earlier run are counted once a drain has tried them.
+  const drain = () => pending.drain().finally(countWaiting)
+
+  // Recorded files that earlier runs kept but nothing names any more (older versions kept every
+  // consent clip) go once per run, at the first recording.
+  const clearStale = () => {
+    if (staleCleared) return
+    const keep = pending.files()
+    if (!keep) return
+    staleCleared = true
+    try {
+      void platform.files.clearStale(keep).catch((err: unknown) => warn('[record] stale files not cleared', err))
+    } catch (err) {
+      warn('[record] stale files not cleared', err)
+    }
+  }
+
+  const showing = () => {
+    status.orderSn = state.active ? state.orderSn : ''
+    status.halted = false
+    if (!state.active) status.since = 0
+  }
+
+  // A parked clip that lives only in this run of the app is evidence a reload would lose: the
+  // technician hears of it once, instead of the app quietly hoping the page stays open.
+  const tellAtRisk = (clip: Clip) => {
+    if (riskTold) return
+    let atRisk = pending.inMemoryOnly(clip)
+    try {
+      atRisk ||= platform.files.atRisk(clip.filePath)
+    } catch {
+      // Unknown counts as kept.
+    }
+    if (!atRisk) return
+    riskTold = true
+    warn('[record] unsent clip kept in memory only', clip.orderSn, clip.seg)
+    void platform.ui
+      .modal({ title: AT_RISK_TITLE, content: AT_RISK_TEXT, showCancel: false, confirmText: '知道了' })
+      .catch(() => undefined)
+  }
 
   const startSegment = () => {
     if (!state.active || !state.orderSn || !session) return
@@ -224,8 +302,12 @@ export function createRecording(ctx: AppContext): Recording {
         base: segment.base,
         final: segment.final,
       }
-      void pending.deliver(clip).then(() => answerWaiters(segment))
+      void pending.deliver(clip).then((accepted) => {
+        answerWaiters(segment)
+        if (!accepted) tellAtRisk(clip)
+      })
     } else {
+      if (filePath) removeFile(filePath)
       answerWaiters(segment)
     }
 
@@ -250,6 +332,8 @@ export function createRecording(ctx: AppContext): Recording {
       state.retries++
       state.fallback = true
       later(SEGMENT_GAP_MS, startSegment)
+    } else if (state.active) {
+      status.halted = true
     }
   }
 
@@ -278,6 +362,11 @@ export function createRecording(ctx: AppContext): Recording {
       if (!platform.recorder || options?.consent === true) return startSkipped()
       if (!bind()) return { code: 0, msg: '录音启动失败' }
       try {
+        const carriesOn = state.active && state.orderSn === text(orderSn)
+        if (!carriesOn) {
+          run = ++runs
+          status.since = Date.now()
+        }
         state.active = true
         state.stopping = false
         state.orderSn = text(orderSn)
@@ -287,13 +376,16 @@ export function createRecording(ctx: AppContext): Recording {
         state.retries = 0
         state.fallback = false
         offShow ??= platform.lifecycle.onShow(() => void drain())
+        clearStale()
         void drain()
         // Another order's segment still running becomes that order's last clip, so this order records now.
         if (inFlight && !inFlight.final && inFlight.orderSn !== state.orderSn) requestStop(inFlight)
         startSegment()
+        showing()
         return running()
       } catch (err) {
         state.active = false
+        showing()
         return { code: 0, msg: errorText(err, '录音启动失败') }
       }
     },
@@ -305,6 +397,7 @@ export function createRecording(ctx: AppContext): Recording {
       }
       state.stopping = true
       state.active = false
+      showing()
       void drain()
       return new Promise<RecordAnswer>((resolve) => {
         const segment = inFlight
@@ -334,6 +427,25 @@ export function createRecording(ctx: AppContext): Recording {
       const wanted = text(orderSn)
       return wanted === '' || wanted === state.orderSn
     },
+
+    recordingRun: () => (state.active ? run : 0),
+
+    endService(orderSn) {
+      const sn = text(orderSn)
+      ended.set(sn, (ended.get(sn) ?? 0) + 1)
+      let lifted = false
+      return () => {
+        if (lifted) return
+        lifted = true
+        const left = (ended.get(sn) ?? 1) - 1
+        if (left > 0) ended.set(sn, left)
+        else ended.delete(sn)
+      }
+    },
+
+    serviceEnded: (orderSn) => ended.has(text(orderSn)),
+
+    status,
 
     drainPending: drain,
 

@@ -26,6 +26,12 @@ export interface PendingList {
   deliver(clip: Clip): Promise<boolean>
   /** Sends every parked clip once, in list order. */
   drain(): Promise<void>
+  /** Parked clips still to be sent, leaving out those on their first upload right now. */
+  waiting(): number
+  /** The clip lives only in this run of the app: the store could not take the list that names it. */
+  inMemoryOnly(clip: Clip): boolean
+  /** The files the parked clips name; undefined when the stored list cannot be read. */
+  files(): string[] | undefined
   /** Stops all work; nothing is written afterwards (the app instance is gone). */
   dispose(): void
 }
@@ -41,12 +47,14 @@ function keyOf(entry: Entry): string {
   return JSON.stringify([typeof entry, String(entry)])
 }
 
-export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promise<boolean>): PendingList {
+export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promise<boolean>, changed: () => void = () => {}): PendingList {
   // Parked clips that the store refused to take.
   let unsaved: Entry[] = []
   // Accepted clips that the stored list still names; their files go once the list is written without them.
   const delivered = new Map<string, Entry>()
   const sending = new Set<string>()
+  // Clips on their first upload: not yet waiting in the technician's eyes.
+  const firstTry = new Set<string>()
   let draining: Promise<void> | null = null
   let disposed = false
 
@@ -93,13 +101,16 @@ export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promi
     unsaved = []
     for (const entry of delivered.values()) removeFile(entry)
     delivered.clear()
+    changed()
     return true
   }
 
   const view = (): Entry[] => withUnsaved(readStored() ?? []).filter((e) => !delivered.has(keyOf(e)))
 
   const park = (clip: Clip) => {
-    if (!commit((list) => [...list, clip])) unsaved.push(clip)
+    if (commit((list) => [...list, clip])) return
+    unsaved.push(clip)
+    changed()
   }
 
   const accepted = (entry: Entry) => {
@@ -107,6 +118,7 @@ export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promi
     // A clip that never reached the store needs no rewrite of the list.
     if (unsaved.some((e) => keyOf(e) === key)) {
       unsaved = unsaved.filter((e) => keyOf(e) !== key)
+      changed()
       return removeFile(entry)
     }
     delivered.set(key, entry)
@@ -146,8 +158,15 @@ export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promi
 
   return {
     async deliver(clip) {
+      const key = keyOf(clip)
+      firstTry.add(key)
       park(clip)
-      return sendOne(clip)
+      try {
+        return await sendOne(clip)
+      } finally {
+        firstTry.delete(key)
+        changed()
+      }
     },
     drain() {
       draining ??= runDrain()
@@ -156,6 +175,15 @@ export function createPendingList(ctx: AppContext, send: (entry: Entry) => Promi
           draining = null
         })
       return draining
+    },
+    waiting: () => view().filter((e) => !firstTry.has(keyOf(e))).length,
+    inMemoryOnly: (clip) => unsaved.some((e) => keyOf(e) === keyOf(clip)),
+    files() {
+      const stored = readStored()
+      if (!stored) return undefined
+      return withUnsaved(stored)
+        .map((e) => (e as { filePath?: unknown } | null)?.filePath)
+        .filter((p): p is string => typeof p === 'string' && p !== '')
     },
     dispose() {
       disposed = true

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
 import type { UploadOutcome } from '../platform/types'
-import { PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
+import { AT_RISK_TEXT, AT_RISK_TITLE, PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
 
 /** A transport failure of the upload, as the runtime reports it. */
 const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
@@ -522,5 +522,115 @@ describe('the pending list is never lost', () => {
     await flush()
     expect(stored(mem)).toEqual([])
     expect(parked.some((c) => mem.files.data.has(c.filePath))).toBe(false)
+  })
+})
+
+describe('what the technician learns of the recording', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('tells which order is recorded since when and how many clips wait, leaving out a clip on its first upload', async () => {
+    const { mem, rec, recorder } = app()
+    const h = held()
+    mem.uploader.on(RECORD_UPLOAD_PATH, h.handler)
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    expect(rec.status).toEqual({ orderSn: 'A100', since: NOW.getTime(), waiting: 0, halted: false })
+
+    await vi.advanceTimersByTimeAsync(120000)
+    recorder.finish(120000)
+    await flush()
+    expect(rec.status.waiting).toBe(0)
+    h.waiting[0].answer({ code: 0, msg: 'no' })
+    await flush()
+    expect(rec.status.waiting).toBe(1)
+
+    // A resume of the same order carries on; the parked clip goes with the drain.
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    h.waiting[1].answer(ACCEPT)
+    await flush()
+    expect(rec.status).toEqual({ orderSn: 'A100', since: NOW.getTime(), waiting: 0, halted: false })
+
+    void rec.stopRecordForOrder()
+    expect(rec.status.orderSn).toBe('')
+  })
+
+  it('says the recording has stopped once the recorder failed for good', async () => {
+    const { rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    for (let i = 0; i < 3; i++) {
+      recorder.fail()
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    expect(rec.isRecordActive('A100')).toBe(true)
+    expect(rec.status).toMatchObject({ orderSn: 'A100', halted: true })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    expect(rec.status.halted).toBe(false)
+  })
+
+  it.each([
+    ['the device could not keep the file', (mem: MemoryPlatform) => void (mem.files.refuseDurable = true)],
+    ['the store could not take the list', (mem: MemoryPlatform) => void mem.store.failing.add('set')],
+  ])('warns once that unsent evidence may not survive a reload when %s', async (_case, refuse) => {
+    const { mem, rec, recorder } = app()
+    mem.uploader.on(RECORD_UPLOAD_PATH, uploadFailed())
+    refuse(mem)
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(30000)
+      recorder.finish(30000)
+      await flush()
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    expect(sent(mem)).toHaveLength(2)
+    expect(mem.ui.modals.map((m) => [m.title, m.content, m.showCancel, m.confirmText])).toEqual([[AT_RISK_TITLE, AT_RISK_TEXT, false, '知道了']])
+  })
+
+  it('parks a refused clip without a warning when the device keeps it', async () => {
+    const { mem, rec, recorder } = app()
+    mem.uploader.on(RECORD_UPLOAD_PATH, uploadFailed())
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(30000)
+    recorder.finish(30000)
+    await flush()
+    expect(stored(mem)).toHaveLength(1)
+    expect(mem.ui.modals).toEqual([])
+  })
+
+  it('clears the recorded files an earlier run left that no parked clip names, at the first recording', async () => {
+    const earlier = app()
+    const parked = earlier.mem.files.add('mem://rec/parked.mp3', 'a', { durable: true })
+    earlier.mem.files.add('mem://rec/old-notice.wav', 'b', { durable: true })
+    earlier.mem.store.set(PENDING_KEY, JSON.stringify([clip(1, { filePath: parked })]))
+    earlier.rec.dispose()
+
+    const { mem, rec } = app({ mem: earlier.mem })
+    mem.uploader.on(RECORD_UPLOAD_PATH, uploadFailed())
+    const notice = mem.files.add('mem://rec/notice.wav', 'c', { durable: true })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    expect([...mem.files.data.keys()]).toEqual([parked, notice])
+    // The clip parked by the earlier run was tried and still waits.
+    expect(rec.status.waiting).toBe(1)
+  })
+
+  it('numbers each recording, so a caller can tell whether the one running is still its own', async () => {
+    const { rec } = app()
+    expect(rec.recordingRun()).toBe(0)
+    rec.startRecordForOrder('A', 'TK', TEST_ORIGIN)
+    const first = rec.recordingRun()
+    expect(first).toBeGreaterThan(0)
+    rec.startRecordForOrder('A', 'TK', TEST_ORIGIN)
+    expect(rec.recordingRun()).toBe(first)
+    rec.startRecordForOrder('B', 'TK', TEST_ORIGIN)
+    const second = rec.recordingRun()
+    expect(second).not.toBe(first)
+    void rec.stopRecordForOrder()
+    expect(rec.recordingRun()).toBe(0)
+    rec.startRecordForOrder('B', 'TK', TEST_ORIGIN)
+    expect([0, first, second]).not.toContain(rec.recordingRun())
   })
 })

@@ -41,6 +41,8 @@ export interface TestApp {
 
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const mem = options.mem ?? createMemoryPlatform(options)
+  // A new run of the app over these files: what earlier runs kept counts as theirs.
+  mem.files.run++
   if (options.mem && options.store) for (const [k, v] of Object.entries(options.store)) mem.store.set(k, v)
   const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }))
   const { ctx } = app

@@ -11,24 +11,30 @@ export function withTimestamp(url: string, now = Date.now()): string {
   return url + (url.includes('?') ? '&' : '?') + 't=' + now
 }
 
-/** Addresses in the manifest may be relative to the platform origin. */
-export function absoluteUrl(url: string, origin: string): string {
+/**
+ * An address of the manifest that may be opened or fetched: made absolute (it may be relative to
+ * the platform origin), and on http or https only, never javascript:, data: or file:.
+ */
+export function webAddress(url: string, origin: string): string | undefined {
+  let parsed: URL
   try {
-    return new URL(url, origin + '/').href
+    parsed = new URL(url, origin + '/')
   } catch {
-    return url
+    return undefined
   }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
 }
 
 /** The saved file's path, or undefined when the download did not end with status 200 and a file. */
 export async function downloadFile(ctx: AppContext, url: string, fileName: string, title?: string): Promise<string | undefined> {
   const { ui, downloader } = ctx.platform
-  if (!downloader) return undefined
+  const address = webAddress(url, ctx.config.origin)
+  if (!downloader || !address) return undefined
   let shown = 0
   if (title) ui.showLoading(title)
   try {
     const outcome = await downloader.download({
-      url: withTimestamp(absoluteUrl(url, ctx.config.origin)),
+      url: withTimestamp(address),
       fileName,
       timeout: DOWNLOAD_TIMEOUT,
       retries: DOWNLOAD_RETRIES,

@@ -1,7 +1,7 @@
 // The update check: resource packages and app packages from the platform's update manifest.
 import type { AppContext } from '../app/context'
 import { APP_VERSION } from '../app/config'
-import { absoluteUrl, downloadFile, withTimestamp } from './download'
+import { downloadFile, webAddress, withTimestamp } from './download'
 import { cmp } from './version'
 
 export { cmp }
@@ -56,12 +56,13 @@ export function createUpdater(ctx: AppContext): Updater {
   const { ui } = platform
   const runtimeVersion = () => platform.info.runtimeVersion || APP_VERSION
   const toast = (title: string) => ui.toast({ title })
-  // Returns to the foreground while a dialog of ours is still up would stack a second copy of it.
+  // Returns to the foreground while a dialog of ours is still up, or waiting behind another
+  // screen's dialog, would queue a second copy of it.
   let dialogOpen = false
 
   /**
-   * Shows an update dialog without waiting for it; `then` runs when it is closed, however. Answers
-   * false when another one of ours is still up and this one was not shown.
+   * Asks for an update dialog without waiting for it; `then` hears its answer. Answers false when
+   * another one of ours is up or waiting and this one was not asked for.
    */
   const dialog = (options: Parameters<typeof ui.modal>[0], then: (answer: 'confirm' | 'cancel') => void): boolean => {
     if (dialogOpen) return false
@@ -108,7 +109,8 @@ export function createUpdater(ctx: AppContext): Updater {
 
   function openDownloadPage(manifest: UpdateManifest) {
     const page = text(manifest.download)
-    platform.device.openUrl(page ? absoluteUrl(page, ctx.config.origin) : ctx.net.downloadPageUrl())
+    // The manifest is not trusted to name a script or a local file: anything but http(s) opens our own page.
+    platform.device.openUrl((page && webAddress(page, ctx.config.origin)) || ctx.net.downloadPageUrl())
   }
 
   function openAppSettings(manifest: UpdateManifest) {
@@ -194,6 +196,8 @@ export function createUpdater(ctx: AppContext): Updater {
           content: (text(wgt.note) || '新版本资源已下载') + '\n\n' + '重启后生效。',
           showCancel: false,
           confirmText: '立即重启',
+          // Its one way out is the restart: the back action does not take the technician past it.
+          dismissible: false,
         },
         () => platform.process.restart(),
       )
@@ -223,8 +227,9 @@ export function createUpdater(ctx: AppContext): Updater {
             content: text(manifest.forceNote) || '当前版本过低（' + current + '），请更新到 ' + version + ' 后继续使用。',
             showCancel: false,
             confirmText: '立即更新',
+            // A version below the minimum may not go on: only "立即更新" closes it.
+            dismissible: false,
           },
-          // However the dialog goes away, the installation starts.
           () => void installApk(manifest),
         )
         return 'force'

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createTestApp, networkError, TEST_ORIGIN, type TestAppOptions } from '../testing'
 import { cmp, type UpdateManifest } from '.'
+import type { IndexScreen } from '../pages/index'
+import type { SettingScreen } from '../pages/mine/setting'
 
 const MANIFEST = 'download/app-update.json'
 const WGT = { url: `${TEST_ORIGIN}/download/qv-web-2_4_7.wgt`, version: '2.4.7', note: '修复订单页' }
@@ -235,24 +237,34 @@ describe('app packages', () => {
     expect(plain.mem.ui.lastModal()?.content).toBe('修复问题、优化体验\n\n点击「立即更新」将在应用内下载安装，无需手动找安装包。')
   })
 
-  it('a forced update is demanded at every return to the foreground and cannot be dismissed without installing', async () => {
+  it('a forced update is demanded at every return to the foreground and only "立即更新" closes it', async () => {
     const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
     t.mem.http.on(MANIFEST, { version: '2.5.0', minVersion: '2.5.0' })
-    t.mem.ui.defaultModal = 'cancel'
+    t.mem.ui.defaultModal = 'hold'
     await t.start()
-    await t.show()
-    await t.show()
     await vi.advanceTimersByTimeAsync(1500)
-    const forced = t.mem.ui.modals.filter((m) => m.title === '需要更新')
-    expect(forced.length).toBeGreaterThanOrEqual(3)
-    expect(forced[0]).toMatchObject({
+    const forced = t.mem.ui.lastModal()!
+    expect(forced).toMatchObject({
+      title: '需要更新',
       content: '当前版本过低（2.4.6.5），请更新到 2.5.0 后继续使用。',
       showCancel: false,
       confirmText: '立即更新',
     })
-    // Every closing of the dialog started the installation: on the web, the download page.
-    expect(t.mem.record.opened).toHaveLength(forced.length)
-    expect(t.mem.record.opened[0]).toBe(`${TEST_ORIGIN}/download/`)
+
+    // The back action and a dismissal leave it on screen; later checks add no second copy.
+    expect(t.mem.ui.dismiss()).toBe(true)
+    forced.resolve('cancel')
+    await t.show()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([t.mem.ui.shown, t.mem.ui.waiting, t.mem.ui.modals.length, t.mem.record.opened]).toEqual([forced, 0, 1, []])
+
+    // On the web the installation is the download page; coming back to the app demands the update again.
+    forced.resolve('confirm')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.mem.record.opened).toEqual([`${TEST_ORIGIN}/download/`])
+    await t.show()
+    expect(t.mem.ui.modals.map((m) => m.title)).toEqual(['需要更新', '需要更新'])
+    expect(t.mem.ui.shown).toBe(t.mem.ui.lastModal())
   })
 
   it('a forced update shows its own note', async () => {
@@ -324,5 +336,69 @@ describe('installApk', () => {
     expect(mem.record.opened).toEqual(opened)
     expect(mem.ui.toastTexts).toEqual(toasts)
     expect(mem.record.downloads).toEqual([])
+  })
+
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    ['JavaScript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['file:///etc/passwd'],
+    ['intent://install#Intent;end'],
+  ])('opens the platform\'s own download page rather than %s', async (download) => {
+    const web = updater({ system: 'web' })
+    await web.update.installApk({ version: '2.5.0', download })
+    expect(web.mem.record.opened).toEqual([`${TEST_ORIGIN}/download/`])
+
+    // On Android such an address is not fetched; the browser offered instead opens the page too.
+    const android = updater({ system: 'android' })
+    await android.update.installApk({ version: '2.5.0', download })
+    await Promise.resolve()
+    expect(android.mem.record.downloads).toEqual([])
+    expect(android.mem.ui.lastModal()).toMatchObject({ title: '下载失败' })
+    expect(android.mem.record.opened).toEqual([`${TEST_ORIGIN}/download/`])
+  })
+
+  it('opens a relative download address on the platform origin', async () => {
+    const { mem, update } = updater({ system: 'web' })
+    await update.installApk({ version: '2.5.0', download: '/download/qv-2.5.0.apk' })
+    expect(mem.record.opened).toEqual([`${TEST_ORIGIN}/download/qv-2.5.0.apk`])
+  })
+})
+
+describe('update dialogs among the screens\' dialogs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2026-12-23T08:00:00Z'))
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('an offer arriving over the location notice waits for it; afterwards the switch and "检查更新" still work', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    t.mem.http.ok('technician/index/index', { technician: { work_status: 0 } }).ok('technician/index/status', null)
+    await t.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    const home = t.screen<IndexScreen>()
+
+    t.mem.ui.modalAnswers.push('hold')
+    const switching = home.toggleStatus()
+    await t.settle()
+    t.mem.http.on(MANIFEST, { version: '2.5.0' })
+    await t.show()
+    expect([t.mem.ui.shown?.title, t.mem.ui.waiting]).toEqual(['上线后需要后台定位', 1])
+
+    t.mem.ui.modalAnswers.push('hold')
+    t.mem.ui.lastModal()!.resolve('cancel')
+    await switching
+    expect([home.state.statusBusy, t.mem.ui.shown?.title]).toEqual([false, '发现新版本 2.5.0'])
+    t.mem.ui.lastModal()!.resolve('cancel')
+    await t.settle()
+
+    await home.toggleStatus()
+    expect(t.mem.ui.modals.map((m) => m.title)).toEqual(['上线后需要后台定位', '发现新版本 2.5.0', '上线后需要后台定位'])
+    expect([home.state.online, t.mem.http.sent('technician/index/status')]).toEqual([true, [expect.objectContaining({ data: { work_status: 1 } })]])
+
+    t.mem.ui.defaultModal = 'cancel'
+    await (await t.open<SettingScreen>('/pages/mine/setting')).checkUpdate()
+    expect(t.mem.ui.lastModal()?.title).toBe('发现新版本 2.5.0')
   })
 })

@@ -212,7 +212,8 @@ describe('home screen', () => {
       await t.settle()
       expect(t.path()).toBe('pages/mine/index')
       expect(state.online).toBe(false)
-      expect(sent(HOME)).toHaveLength(2)
+      // The first load, the reload after the refusal, and the hub's own.
+      expect(sent(HOME)).toHaveLength(3)
       expect(t.mem.store.data.has('qv_work_online')).toBe(false)
     })
 

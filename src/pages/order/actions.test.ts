@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HANG, TEST_ORIGIN } from '../../testing'
 import type { PositionOutcome } from '../../platform/types'
 import { ACTION_WATCHDOG_MS, CONFIRM_TEXTS, LOCATE_DEADLINE_MS, locatingText } from './actions'
-import { answerAsk, CLIP_TOKEN, IMAGE_UPLOAD, openDetail, orderAt, ORDER_ID, PATHS, SN, type DetailKit, type KitOptions } from './detail-kit'
+import { STATUS_LOCK_MS } from './detail'
+import { answerAsk, CLIP_TOKEN, CONSENT_STATE, IMAGE_UPLOAD, openDetail, orderAt, ORDER_ID, PATHS, SN, type DetailKit, type KitOptions } from './detail-kit'
 import type { OrderRecord } from './host'
 
 const NOW = new Date('2026-12-23T10:00:00Z')
@@ -128,6 +129,20 @@ describe('the position gate of arrival', () => {
     expect(kit.screen.state).toMatchObject({ loading: false, locating: false, _actionLock: false })
   })
 
+  it('shows the permission path at once when the source says the permission is refused', async () => {
+    const kit = await open(orderAt('已出发'))
+    const { oneShot, native, standard } = kit.t.mem.location
+    oneShot.always = noFix
+    native.always = noFix
+    standard.always = { ok: false, errMsg: 'User denied Geolocation', code: 1 }
+    const { run } = await act(kit)
+    expect(kit.screen.state).toMatchObject({ locating: false, askVisible: true, askTitle: '定位失败', askContent: '微信未授权定位：右上角 … → 设置 → 允许定位' })
+    await answerAsk(kit, false)
+    await run
+    expect(standard.calls).toHaveLength(1)
+    expect(kit.sent(PATHS.arrival)).toEqual([])
+  })
+
   it.each([
     ['PERM_DENIED', '微信未授权定位：右上角 … → 设置 → 允许定位'],
     ['TIMEOUT', '定位超时，请到窗边或打开 GPS 后重试'],
@@ -171,13 +186,16 @@ describe('the service start', () => {
     expect(kit.t.mem.ui.toasts.at(-1)).toEqual({ title: '已记录客户拒录，本次不录音' })
   })
 
-  it('stops the recording again when the platform refuses the start', async () => {
+  it.each([
+    [{ code: 0, msg: '告知凭证无效', data: null }, '告知凭证无效'],
+    [{ ok: true, status: 502, data: '' }, '操作失败，照片已保留'],
+  ])('stops the recording again when the platform refuses the start: %j', async (reply, toast) => {
     const kit = await open(orderAt('已到达'), { consentState: { notified: 1, agreed: 1 }, consentToken: 'CT-1' })
-    kit.t.mem.http.on(PATHS.service, { code: 0, msg: '告知凭证无效', data: null })
+    kit.t.mem.http.on(PATHS.service, reply)
     await kit.screen.doAction()
     expect(kit.t.mem.recorder!.starts).toHaveLength(1)
     expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
-    expect(kit.toasts().at(-1)).toBe('告知凭证无效')
+    expect(kit.toasts().at(-1)).toBe(toast)
     expect(kit.screen.action?.text).toBe('开始服务')
   })
 
@@ -214,8 +232,86 @@ describe('the service start', () => {
   })
 })
 
+describe('one action holds the screen from the tap to its end', () => {
+  const photoStart = () => open(orderAt('已到达', { technician_service_start: 1 }), { consentState: { notified: 1, agreed: 1 }, consentToken: 'CT-1' })
+
+  it('a second tap or a return to the foreground during the start photo’s position wait starts nothing', async () => {
+    const kit = await photoStart()
+    const run = kit.screen.doAction()
+    await answerAsk(kit, true)
+    // The photo is taken; its position (up to 10 s) is still being sought.
+    expect(kit.screen.state).toMatchObject({ loading: true, _actionLock: true })
+    await kit.t.show()
+    expect(kit.screen.state).toMatchObject({ loading: true, _actionLock: true })
+    kit.screen.onMainActionClick()
+    await kit.flush()
+    expect(kit.sent(CONSENT_STATE)).toHaveLength(1)
+
+    await vi.advanceTimersByTimeAsync(10000)
+    await run
+    expect(kit.sent(PATHS.service)).toHaveLength(1)
+    expect(kit.t.mem.recorder!.starts).toHaveLength(1)
+    expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
+    expect(kit.screen.state).toMatchObject({ loading: false, _actionLock: false })
+  })
+
+  it('a start the watchdog gave up on does not stop the recording a newer start relies on', async () => {
+    const kit = await photoStart()
+    const first = kit.screen.doAction()
+    await kit.flush()
+    expect(kit.screen.state.askContent).toBe('请先拍摄并上传现场照片，上传成功后会继续。')
+    await vi.advanceTimersByTimeAsync(ACTION_WATCHDOG_MS)
+    expect(kit.toasts()).toContain('操作超时，请重试')
+
+    // The newer start's photo question replaces the older one, whose start then fails.
+    const second = kit.screen.doAction()
+    await kit.flush()
+    await first
+    expect(kit.toasts()).toContain('已取消拍照')
+    expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
+
+    await answerAsk(kit, true)
+    await vi.advanceTimersByTimeAsync(10000)
+    await second
+    expect(kit.toasts().at(-1)).toBe('已开始服务')
+    expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
+    expect(kit.t.mem.recorder!.stops).toBe(0)
+    expect(kit.screen.state).toMatchObject({ loading: false, _actionLock: false })
+  })
+})
+
 describe('completion', () => {
   const inService = (extra: OrderRecord = {}) => orderAt('服务中', { can_finish_by_server_time: 1, server_now: T0, service_end_time: T0 - 10, ...extra })
+
+  it('never resumes the recording of the order it completes: not on a foreground during the call, not on the reloads after it', async () => {
+    const kit = await open(inService(), { consentState: { notified: 1, agreed: 1 } })
+    expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
+    let answer: (reply: Record<string, unknown>) => void = () => {}
+    kit.t.mem.http.on(PATHS.complete, () => new Promise((resolve) => (answer = resolve)))
+    const { run } = await act(kit)
+    await kit.t.show()
+    expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
+
+    answer({ code: 1, msg: 'ok', data: null })
+    await run
+    // The platform still reports the service running, within the lock and after it.
+    expect(kit.screen.sub).toBe('等待客户确认')
+    await vi.advanceTimersByTimeAsync(STATUS_LOCK_MS)
+    await kit.screen.load()
+    expect(kit.screen.sub).toBe('服务中')
+    expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
+    expect(kit.t.mem.recorder!.starts).toHaveLength(1)
+  })
+
+  it('a refused completion leaves the recording to the next load', async () => {
+    const kit = await open(inService(), { consentState: { notified: 1, agreed: 1 } })
+    kit.t.mem.http.on(PATHS.complete, { code: 0, msg: '客户尚未确认', data: null })
+    await (await act(kit)).run
+    expect(kit.toasts().at(-1)).toBe('客户尚未确认')
+    expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
+    await kit.screen.load()
+    expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
+  })
 
   it('stops the recording before it completes, clears the tracked order and warns when the recording failed', async () => {
     const kit = await open(inService(), { consentState: { notified: 1, agreed: 1 } })

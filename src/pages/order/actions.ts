@@ -9,7 +9,7 @@ import type { ServicePhotos } from './photos'
 import type { EarlyEnd, EarlyEndChoice } from './earlyEnd'
 import type { Consent } from './consent'
 import type { MainAction } from './detail'
-import { failText, fullAddressOf, isRecord, num, orderIdOf, text, type ActionKey, type OrderHost } from './host'
+import { failText, fullAddressOf, isRecord, msgOr, num, orderIdOf, text, type ActionKey, type OrderHost } from './host'
 
 export const ACTION_WATCHDOG_MS = 90000
 export const LOCATE_DEADLINE_MS = 15000
@@ -86,18 +86,25 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
   // ---------------------------------------------------------------- the frame
 
   let watchdog: ReturnType<typeof setTimeout> | undefined
-  // Counts actions started, so an action the watchdog gave up on does not free a newer one's flags.
-  let runs = 0
+  // The action that holds the screen's flags, from the tap until its last step ends (or the watchdog
+  // gives up on it). An action given up on goes on, but never sets or frees a newer one's flags.
+  let holder: object | null = null
 
   function stopWatchdog(): void {
     if (watchdog !== undefined) clearTimeout(watchdog)
     watchdog = undefined
   }
 
+  /** The action still holds the screen: its steps show the busy button again before each platform call. */
+  const busy = () => {
+    if (holder) state.loading = true
+  }
+
   function startWatchdog(): void {
     stopWatchdog()
     watchdog = setTimeout(() => {
       watchdog = undefined
+      holder = null
       state.loading = false
       state.locating = false
       location.cancelLocateOnce()
@@ -109,8 +116,9 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
 
   async function doAction(): Promise<void> {
     const action = parts.currentAction()
-    if (!action || action.disabled || state.loading || state.locating || state._actionLock) return
-    const run = ++runs
+    if (!action || action.disabled || state.loading || state.locating || state._actionLock || holder) return
+    const run = {}
+    holder = run
     state._actionLock = true
     state.loading = true
     startWatchdog()
@@ -124,7 +132,8 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
       }
       await runAction(action.key, reason)
     } finally {
-      if (run === runs) {
+      if (holder === run) {
+        holder = null
         stopWatchdog()
         state.locating = false
         state._actionLock = false
@@ -189,11 +198,13 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
       }
     }
     const goodEnough = () => !!best && best.acc > 0 && best.acc <= GOOD_FIX_METRES
+    // The source said the permission is refused: searching on cannot help, the technician is told how to allow it.
+    const refused = () => !best && lastCode === 'PERM_DENIED'
 
     try {
       await attempt()
       if (key === 'arrival' || key === 'signin') {
-        while (Date.now() < deadline && !goodEnough()) {
+        while (Date.now() < deadline && !goodEnough() && !refused()) {
           await sleep(LOCATE_PAUSE_MS)
           await attempt()
         }
@@ -231,7 +242,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
     } catch {
       // The recorder reports a refused microphone itself.
     }
-    state.loading = true
+    busy()
     const res = await api.orderReceiving(orderSn(), {
       lat: fix.ok ? fix.lat : 0,
       lng: fix.ok ? fix.lng : 0,
@@ -246,7 +257,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
   }
 
   async function depart(): Promise<void> {
-    state.loading = true
+    busy()
     const res = await api.orderDeparture(orderSn())
     if (!res.ok) return toast(failText(res, '操作失败'))
     track.setTrackOrder(orderId(), 2)
@@ -266,7 +277,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
         img = photo.url
       }
     }
-    state.loading = true
+    busy()
     const res = await api.orderArrival(orderSn(), fix.lng, fix.lat, img, fix.acc || 0)
     if (!res.ok) return toast(failText(res, '操作失败'))
     track.setTrackOrder(orderId(), 3)
@@ -285,7 +296,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
     const distance = isRecord(check.data) ? check.data.distance_m : undefined
     const photo = await photos.takeServicePhoto('离场需拍照', 'leave', fix)
     if (!photo.ok) return toast(photo.message || '请先上传照片')
-    state.loading = true
+    busy()
     const res = await api.orderSignIn(orderSn(), fix.lng, fix.lat, photo.url, fix.acc || 0)
     if (!res.ok) {
       void host.alertBox(failText(res, '操作失败'), '离场打卡未通过')
@@ -303,15 +314,13 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
     const token = consent.state._serviceConsentToken
     if (!token) return toast('缺少告知凭证，请重新完成告知')
     const sn = orderSn()
-    let recordingStarted = false
+    let claim: Claim | undefined
     if (agreed) {
       const started = recording.startRecordForOrder(sn, sessionToken(ctx.store), ctx.net.origin())
       if (started.code !== 1) return toast(started.msg || '录音启动失败，请检查麦克风权限后重试')
-      recordingStarted = true
+      claim = claimRecording()
     }
-    const undo = () => {
-      if (recordingStarted) releaseRecording()
-    }
+    const undo = () => claim?.release(false)
 
     let img = ''
     if (photoRequired()) {
@@ -325,12 +334,13 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
         img = photo.url
       }
     }
-    state.loading = true
+    busy()
     const res = await api.orderServiceStart(sn, img, token)
     if (!res.ok) {
       undo()
-      return toast(failText(res, '操作失败，照片已保留'))
+      return toast(msgOr(res, '操作失败，照片已保留'))
     }
+    claim?.release(true)
     photos.clearPhotoCache('start')
     track.setTrackOrder(orderId(), 4)
     if (agreed) success('已开始服务')
@@ -339,26 +349,33 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
   }
 
   async function complete(reason: EarlyEndChoice | undefined): Promise<void> {
-    state.loading = true
+    busy()
+    const sn = orderSn()
+    // From the stop on, no reload or return to the foreground resumes the recording, unless the
+    // completion does not go through.
+    const reopen = recording.endService(sn)
     let stopped: RecordAnswer | undefined
     try {
       stopped = await stopOwnRecording()
     } catch {
       stopped = undefined
     }
-    const sn = orderSn()
     let res = await api.orderComplete(sn, '', reason?.reason ?? '', reason?.remark ?? '')
     if (!res.ok && asksForReason(res)) {
       const reasons = isRecord(res.data) && Array.isArray(res.data.reasons) ? res.data.reasons : undefined
       const asked = await earlyEnd.pickEarlyEndReason(reasons)
       if (!asked) {
+        reopen()
         toast('已取消，可重新点击完成服务')
         await host.load()
         return
       }
       res = await api.orderComplete(sn, '', asked.reason, asked.remark)
     }
-    if (!res.ok) return toast(failText(res, '操作失败，照片已保留'))
+    if (!res.ok) {
+      reopen()
+      return toast(failText(res, '操作失败，照片已保留'))
+    }
     track.clearTrackOrder()
     success('操作成功')
     if (stopped?.code === 0) {
@@ -369,7 +386,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
   }
 
   async function verify(): Promise<void> {
-    state.loading = true
+    busy()
     if (!(await host.confirm('请确认客户已到店，完成核销后开始服务。'))) return
     const res = await api.orderVerification(orderSn())
     if (!res.ok) return toast(failText(res, '操作失败'))
@@ -386,6 +403,35 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
   function stopOwnRecording(): Promise<RecordAnswer | undefined> {
     if (!recording.isRecordActive(orderSn())) return Promise.resolve(undefined)
     return recording.stopRecordForOrder()
+  }
+
+  // Service starts that rely on a recording, by its number. One run's undo must not stop a
+  // recording another run relies on: only the last claim stops it, and never once a service start
+  // with it went through.
+  const claims = new Map<number, number>()
+  const kept = new Set<number>()
+
+  interface Claim {
+    /** `started`: the service start went through, so the recording stays. */
+    release(started: boolean): void
+  }
+
+  function claimRecording(): Claim | undefined {
+    const mine = recording.recordingRun()
+    if (!mine) return undefined
+    claims.set(mine, (claims.get(mine) ?? 0) + 1)
+    let released = false
+    return {
+      release(started) {
+        if (released) return
+        released = true
+        const left = (claims.get(mine) ?? 1) - 1
+        if (left > 0) claims.set(mine, left)
+        else claims.delete(mine)
+        if (started) kept.add(mine)
+        else if (left <= 0 && !kept.has(mine) && recording.recordingRun() === mine) releaseRecording()
+      },
+    }
   }
 
   function releaseRecording(): void {
@@ -414,7 +460,7 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
     const res = await api.callNumber(sn)
     ui.hideLoading()
     state.calling = false
-    if (!res.ok) return toast(failText(res, '虚拟号接通失败'))
+    if (!res.ok) return toast(msgOr(res, '虚拟号接通失败'))
     const number = cleanPrivacyNumber(isRecord(res.data) ? res.data.axb_number : undefined)
     if (!number) return toast('暂无法接通，请稍后重试')
     const answer = await ui.modal({
@@ -471,6 +517,8 @@ export function createOrderActions(host: OrderHost, parts: ActionParts) {
     callCustomer,
     openAddress,
     goComplain,
+    /** An action holds the screen now. */
+    running: () => holder !== null,
     /** The screen is closing: no timeout notice for an action that outlives it. */
     dispose: stopWatchdog,
   }

@@ -3,7 +3,7 @@ import { createTestHost } from './test-host'
 import { createCancel } from './cancel'
 
 function setup() {
-  const th = createTestHost({ order_sn: 'QV7', order_status: 2 })
+  const th = createTestHost({ id: 7, order_sn: 'QV7', order_status: 2 })
   const sheet = createCancel(th.host)
   const sent = () => th.t.mem.http.sent('technician/order/cancelOrder').map((r) => r.data)
   return { ...th, sheet, sent, http: th.t.mem.http, ui: th.t.mem.ui }
@@ -37,6 +37,7 @@ describe('the cancel sheet', () => {
     const s = setup()
     s.http.ok('technician/order/cancelOrder')
     s.t.mem.store.set('qv_track_order_id', 7)
+    s.t.ctx.recording.startRecordForOrder('QV7', 'T', '')
     const stop = vi.spyOn(s.t.ctx.recording, 'stopRecordForOrder')
     vi.mocked(s.host.load).mockImplementation(async () => {
       expect(stop).toHaveBeenCalledTimes(1)
@@ -49,6 +50,17 @@ describe('the cancel sheet', () => {
     expect(s.host.load).toHaveBeenCalledTimes(1)
     expect(s.sheet.state).toMatchObject({ cancelVisible: false, cancelErr: '', cancelSubmitting: false })
     expect(s.ui.toasts).toEqual([{ title: '已取消', icon: 'success' }])
+  })
+
+  it('leaves the recording and the tracking of another order in service alone', async () => {
+    const s = setup()
+    s.http.ok('technician/order/cancelOrder')
+    s.t.mem.store.set('qv_track_order_id', 9)
+    s.t.ctx.recording.startRecordForOrder('QV9', 'T', '')
+    expect(await s.sheet.applyCancel('客户改期')).toBe(true)
+    expect(s.t.ctx.recording.isRecordActive('QV9')).toBe(true)
+    expect(s.t.mem.recorder!.stops).toBe(0)
+    expect(s.t.mem.store.data.get('qv_track_order_id')).toBe(9)
   })
 
   it('lets one cancellation out at a time and keeps the sheet while it is on its way', async () => {

@@ -1,6 +1,6 @@
 // Cancelling an order that has not started yet, with a written reason, on a sheet of its own.
 import { reactive } from 'vue'
-import { failText, text, type OrderHost } from './host'
+import { failText, releaseOrder, text, type OrderHost } from './host'
 
 export const CANCEL_REASON_MAX = 100
 
@@ -36,13 +36,9 @@ export function createCancel(host: OrderHost) {
       state.cancelErr = failText(r, '取消失败，请重试')
       return false
     }
-    // The order is over for this technician now, whatever the reload below shows.
-    try {
-      void ctx.recording.stopRecordForOrder().catch(() => undefined)
-    } catch {
-      // The recording may already be gone; the cancellation stands.
-    }
-    ctx.track.clearTrackOrder()
+    // The order is over for this technician now, whatever the reload below shows; another order's
+    // recording and tracking go on.
+    releaseOrder(ctx, orderSn, host.state.order)
     state.cancelVisible = false
     ctx.platform.ui.toast({ title: '已取消', icon: 'success' })
     await host.load()

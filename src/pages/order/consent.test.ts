@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadHandler } from '../../testing'
-import { CONSENT_START_FALLBACK_MS, CONSENT_STOP_WAIT_MS, consentNickname, NOTICE_SETTINGS, oralScript } from './consent'
+import { CONSENT_START_FALLBACK_MS, CONSENT_STOP_WAIT_MS, consentNickname, MIC_TAKEN, NOTICE_SETTINGS, oralScript } from './consent'
 import { CLIP_TOKEN, CONSENT, openDetail, orderAt, PATHS, SN, type KitOptions } from './detail-kit'
 import type { OrderRecord } from './host'
 
@@ -26,6 +26,8 @@ async function sheet(order: OrderRecord = orderAt('已到达'), options: KitOpti
 }
 
 const consentCalls = (kit: { sent(path: string): Array<Record<string, unknown>> }) => kit.sent(CONSENT)
+/** Recorded files still held on the device. */
+const recordings = (kit: { t: { mem: { files: { data: Map<string, Blob> } } } }) => [...kit.t.mem.files.data.keys()].filter((path) => path.startsWith('mem://rec/'))
 
 describe('the consent sheet', () => {
   it('records the notice as a 16 kHz mono WAV, asks for the order’s minimum in every text, and agrees', async () => {
@@ -102,8 +104,27 @@ describe('the consent sheet', () => {
     expect(s.recorder.recording).toBe(true)
     await s.t.ctx.nav.redirectTo('/pages/mine/password')
     await again
+    await s.flush()
     expect(s.recorder.recording).toBe(false)
     expect(s.clips()).toEqual([])
+    expect(recordings(s)).toEqual([])
+  })
+
+  it('keeps no clip once its upload answered: a refused one is recorded again, an accepted one is done with', async () => {
+    const answers = [{ code: 0, msg: '服务繁忙', data: null }, { code: 1, msg: 'ok', data: { consent_token: CLIP_TOKEN } }]
+    const s = await sheet(orderAt('已到达'), { recordUpload: (u) => (u.formData.type === '1' ? { code: 1, msg: 'ok', data: {} } : answers.shift()!) })
+    await s.speak(5)
+    await s.consent.submitConsentRecord(false)
+    await s.flush()
+    expect(s.state.blockReason).toBe('服务繁忙')
+    expect(recordings(s)).toEqual([])
+
+    await s.speak(5)
+    await s.consent.submitConsentRecord(false)
+    await s.service
+    expect(s.clips().map((c) => c.type)).toEqual(['3', '3'])
+    expect(s.t.mem.uploader.sent('technician/record/upload').every((u) => u.file)).toBe(true)
+    expect(recordings(s)).toEqual([])
   })
 })
 
@@ -134,6 +155,40 @@ describe('the clip’s length', () => {
     expect(s.state).toMatchObject({ consentFailCount: 1, blockReason: '未录到音频，请重试', consentRecording: true })
     expect(s.consent.noticeTip).toBe('未录到音频，请重试（第 1 次）')
     expect(s.recorder.starts).toHaveLength(2)
+    expect(recordings(s)).toEqual([])
+  })
+
+  it('recording again after a failure: the tip keeps the failure until the new clip reaches the minimum, then reads ready', async () => {
+    const answers = [{ code: 0, msg: '服务繁忙', data: null }]
+    const s = await sheet(orderAt('已到达'), { recordUpload: () => answers.shift() ?? { code: 1, msg: 'ok', data: { consent_token: CLIP_TOKEN } } })
+    await s.speak(5)
+    await s.consent.submitConsentRecord(false)
+    await s.flush()
+    expect(s.state.consentRecording).toBe(true)
+    await s.speak(3)
+    expect(s.consent.noticeTip).toBe('服务繁忙（第 1 次）')
+    expect(s.consent.blockBanner).toBe('⚠ 服务繁忙')
+
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(s.consent.noticeTip).toBe('已满 5 秒，请选择同意或不同意')
+    expect(s.consent.blockBanner).toBe('')
+    expect(s.consent.recordLine).toBe('正在录音… 5 秒（可提交）')
+    expect(s.state.consentFailCount).toBe(1)
+  })
+
+  it('says so when another order’s service recording holds the microphone, and leaves that recording alone', async () => {
+    const kit = await openDetail(orderAt('已到达'))
+    kit.t.ctx.recording.startRecordForOrder('QV-OTHER', 'TK', '')
+    const service = kit.screen.doAction()
+    await kit.flush()
+    const { state } = kit.screen.consent
+    expect(state).toMatchObject({ showConsent: true, consentRecording: false, blockReason: MIC_TAKEN })
+    expect(kit.screen.consent.noticeTip).toBe(MIC_TAKEN)
+    expect(kit.t.mem.recorder!.starts.map((o) => o.format)).toEqual(['mp3'])
+    expect(kit.t.mem.recorder!.stops).toBe(0)
+    kit.screen.consent.onConsentCancel()
+    await service
+    expect(kit.t.ctx.recording.isRecordActive('QV-OTHER')).toBe(true)
   })
 
   it('an interruption stops the count and asks for a new recording', async () => {

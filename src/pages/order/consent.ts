@@ -26,6 +26,8 @@ export const REVIEW_AFTER_FAILS = 3
 const AGREE_NOTE = '当面告知后客户表示同意录音留证'
 const DENY_NOTE = '当面告知后客户不同意录音，客户明确拒绝录音留证'
 const CANNOT_RECORD = '无法启动录音，请检查麦克风权限'
+/** The microphone is taken by the service recording of another order, which must not be cut short. */
+export const MIC_TAKEN = '麦克风正被另一订单的服务录音占用，请先完成那一单的服务再录告知'
 const INTERRUPTED = '录音被中断，请重录'
 const NO_AUDIO = '未录到音频，请重试'
 const REVIEW_NOTE = '待复核'
@@ -118,7 +120,10 @@ export function createConsent(host: OrderHost) {
     startedAt = Date.now()
     stopConsentTicker()
     ticker = setInterval(() => {
-      if (state.consentRecording) state.consentRecordSec = Math.floor((Date.now() - startedAt) / 1000)
+      if (!state.consentRecording) return
+      state.consentRecordSec = Math.floor((Date.now() - startedAt) / 1000)
+      // A clip recorded again after a failure has now reached the minimum: the old failure is moot.
+      if (state.blockReason && state.consentRecordSec >= state.consentMinSec) clearBlock()
     }, CONSENT_TICK_MS)
   }
 
@@ -130,14 +135,28 @@ export function createConsent(host: OrderHost) {
     }, CONSENT_START_FALLBACK_MS)
   }
 
+  /** A notice clip is never kept once its upload answered or it was dropped. */
+  function discard(path: string | undefined): void {
+    if (!path) return
+    try {
+      void ctx.platform.files.remove(path).catch(() => undefined)
+    } catch {
+      // Left behind; it takes only space.
+    }
+  }
+
   function onStopped(notice: RecorderEvents['stop']): void {
     const path = text(notice?.tempFilePath)
     const duration = notice?.duration
-    void Promise.resolve(path ? ctx.platform.files.read(path) : undefined)
-      .catch(() => undefined)
-      .then((file) => ctx.platform.log.warn('[consent-stop]', { duration, size: file?.size ?? 0, file: !!path }))
     const waiting = stopResolve
     stopResolve = undefined
+    void Promise.resolve(path ? ctx.platform.files.read(path) : undefined)
+      .catch(() => undefined)
+      .then((file) => {
+        ctx.platform.log.warn('[consent-stop]', { duration, size: file?.size ?? 0, file: !!path })
+        // Nobody waits for this clip (aborted, or stopped by the recorder's own limit).
+        if (!waiting) discard(path)
+      })
     waiting?.(path ? { path, duration } : undefined)
   }
 
@@ -188,15 +207,19 @@ export function createConsent(host: OrderHost) {
       // A refused microphone shows up as the recorder's own failure.
     }
     if (!stillOpen(opening)) return
+    if (micTaken()) return setBlock(MIC_TAKEN)
     if (!bindConsentRecorder() || !session) return setBlock(CANNOT_RECORD)
     try {
       session.start(NOTICE_SETTINGS)
     } catch (err) {
       ctx.platform.log.warn('[consent] recorder start failed', err)
-      return setBlock(CANNOT_RECORD)
+      return setBlock(micTaken() ? MIC_TAKEN : CANNOT_RECORD)
     }
     state.consentRecording = true
   }
+
+  /** Another order is being recorded: its service recording holds the one recorder. */
+  const micTaken = () => ctx.recording.isRecordActive() && !ctx.recording.isRecordActive(orderSn())
 
   const beginConsentRecording = () => record(false)
   const recordAgain = () => void record(true)
@@ -347,10 +370,14 @@ export function createConsent(host: OrderHost) {
   /** Stops the clip and checks its length and file; the clip to upload, or none after handling the failure. */
   async function takeClip(opening: number, onNoFile: () => void): Promise<{ path: string; seconds: number } | undefined> {
     const clip = await stopConsentRecording()
-    if (!stillOpen(opening)) return undefined
+    if (!stillOpen(opening)) {
+      discard(clip?.path)
+      return undefined
+    }
     const seconds = consentStoppedDuration(clip)
     state.consentLastSec = seconds
     if (seconds < state.consentMinSec) {
+      discard(clip?.path)
       state.consentFailCount++
       setBlock('录音只有 ' + seconds + ' 秒，请重录')
       if (state.consentFailCount >= REVIEW_AFTER_FAILS) {
@@ -382,6 +409,8 @@ export function createConsent(host: OrderHost) {
       })
       if (!clip) return
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, forReview ? REVIEW_NOTE : '', '3')
+      // Accepted or not, this clip is done with: a refused one is recorded again, never sent again.
+      discard(clip.path)
       if (!stillOpen(opening)) return
 
       if (forReview) {
@@ -434,6 +463,7 @@ export function createConsent(host: OrderHost) {
       })
       if (!clip) return
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, '', '2')
+      discard(clip.path)
       if (!stillOpen(opening)) return
       if (!answer.accepted || !answer.token) {
         setBlock(answer.msg || '拒录录音上传失败，请重试')

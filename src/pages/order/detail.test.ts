@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { networkError } from '../../testing'
-import { canOpenMapOf, consentMinOf, isOrderTerminal, mainAction, orderLines, statusTextOf, timelineOf, STATUS_LOCK_MS } from './detail'
+import { canOpenMapOf, consentMinOf, isOrderTerminal, mainAction, orderLines, statusTextOf, statusToneOf, timelineOf, STATUS_LOCK_MS } from './detail'
 import { fullAddressOf } from './host'
 import { answerAsk, CONSENT_STATE, DETAIL, openDetail, orderAt, ORDER_ID, PATHS, SN } from './detail-kit'
 
@@ -106,6 +106,22 @@ describe('shown values', () => {
     expect(consentMinOf({ consent_record_min_seconds: value })).toBe(seconds)
   })
 
+  it.each([
+    [6, '已取消', '已取消', 'cancelled'],
+    [-1, '已退款', '已退款', 'cancelled'],
+    [8, '售后', '', 'cancelled'],
+    [3, '已完成', '已取消', 'cancelled'],
+    [4, '已完成', '已完成', 'done'],
+    [5, '已完成', '已评价', 'done'],
+    [3, '服务中', '服务中', 'running'],
+    [2, '待服务', '已出发', 'running'],
+    [2, '待服务', '待出发', 'waiting'],
+    [7, '待确认', '等待客户确认', 'waiting'],
+    [1, '待接单', '待接单', 'waiting'],
+  ])('order_status %i "%s · %s" colours the header %s', (code, status, substatus, tone) => {
+    expect(statusToneOf({ order_status: code, status_info: { status, substatus } })).toBe(tone)
+  })
+
   it('words the status, the money lines and their fallbacks', () => {
     expect(statusTextOf({ status_info: { status: '待服务', substatus: '已出发' } })).toBe('待服务 · 已出发')
     expect(statusTextOf({ status_info: { status: '服务中', substatus: '服务中' } })).toBe('服务中')
@@ -172,6 +188,36 @@ describe('loading the order', () => {
 })
 
 describe('keeping the recording in step with the order', () => {
+  it('shows a small recording sign with the elapsed time and the clips waiting to be sent', async () => {
+    const kit = await openDetail(orderAt('服务中'), {
+      consentState: { notified: 1, agreed: 1 },
+      recordUpload: (u) => (u.formData.type === '1' ? { code: 0, msg: '服务繁忙', data: null } : { code: 1, msg: 'ok', data: {} }),
+    })
+    const start = Date.now()
+    expect(kit.screen.recordIndicator(start)).toEqual({ text: '录音中 00:00', halted: false })
+    await vi.advanceTimersByTimeAsync(125000)
+    kit.t.mem.recorder!.finish(125000)
+    await kit.flush()
+    expect(kit.screen.recordIndicator(Date.now())).toEqual({ text: '录音中 02:05 · 1 段待上传', halted: false })
+    expect(kit.screen.recordIndicator(start + 3725000)?.text).toBe('录音中 1:02:05 · 1 段待上传')
+
+    await vi.advanceTimersByTimeAsync(400)
+    for (let i = 0; i < 3; i++) {
+      kit.t.mem.recorder!.fail()
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    expect(kit.screen.recordIndicator(Date.now())).toEqual({ text: '录音已中断，请注意留证 · 1 段待上传', halted: true })
+  })
+
+  it.each([
+    ['an order not in service', orderAt('已到达')],
+    ['another order being recorded', orderAt('服务中', { order_sn: 'QV-OTHER' })],
+  ])('shows no recording sign for %s', async (_case, order) => {
+    const kit = await openDetail(order)
+    kit.t.ctx.recording.startRecordForOrder('QV-ELSEWHERE', 'TK', '')
+    expect(kit.screen.recordIndicator(Date.now())).toBeUndefined()
+  })
+
   it('resumes the recording of an order in service that the customer agreed to', async () => {
     const kit = await openDetail(orderAt('服务中'), { consentState: { notified: 1, agreed: 1 } })
     expect(kit.t.ctx.recording.isRecordActive(SN)).toBe(true)
@@ -275,6 +321,7 @@ describe('the screen’s other taps', () => {
   it.each([
     [{ code: 1, msg: 'ok', data: { axb_number: '' } }, '暂无法接通，请稍后重试'],
     [{ code: 0, msg: '虚拟号已用完', data: null }, '虚拟号已用完'],
+    [{ ok: true, status: 502, data: '' }, '虚拟号接通失败'],
   ])('a call without a number: %j', async (answer, toast) => {
     const kit = await openDetail(orderAt('已出发'))
     kit.t.mem.http.on(PATHS.callNumber, answer)

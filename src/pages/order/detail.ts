@@ -5,8 +5,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
 import { sessionToken } from '../../net/session'
-import { TRACK_KEYS } from '../../utils/track'
-import { failText, fullAddressOf, isRecord, num, orderIdOf, text, type ActionKey, type AskOptions, type OrderHost, type OrderRecord } from './host'
+import { failText, fullAddressOf, isRecord, num, orderIdOf, releaseOrder as release, text, type ActionKey, type AskOptions, type OrderHost, type OrderRecord } from './host'
 import { createServicePhotos } from './photos'
 import { createCancel } from './cancel'
 import { createEarlyEnd } from './earlyEnd'
@@ -105,6 +104,19 @@ export function mainAction(order: OrderRecord): MainAction | undefined {
   return { key: 'complete', text: left > 0 ? '还剩 ' + left + ' 分钟' : '完成服务', disabled: true }
 }
 
+export type StatusTone = 'cancelled' | 'done' | 'running' | 'waiting'
+
+/** How the status header is coloured: an order that ended without its service never reads as a success. */
+export function statusToneOf(order: OrderRecord): StatusTone {
+  const info = statusInfoOf(order)
+  const words = text(info?.status) + text(info?.substatus)
+  const t = num(order.order_status)
+  if ([6, -1, 8, 9].includes(t) || /取消|退款/.test(words)) return 'cancelled'
+  if (t === 4 || t === 5 || words.includes('完成')) return 'done'
+  if (t === 3 || /已出发|已到达|服务中/.test(words)) return 'running'
+  return 'waiting'
+}
+
 export function statusTextOf(order: OrderRecord): string {
   const info = statusInfoOf(order)
   if (!info) return ''
@@ -156,6 +168,21 @@ export function orderLines(order: OrderRecord) {
   }
 }
 
+/** Elapsed time as mm:ss, or h:mm:ss from an hour on. */
+export function clockText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000))
+  const h = Math.floor(total / 3600)
+  const m = Math.floor((total % 3600) / 60)
+  const sec = String(total % 60).padStart(2, '0')
+  return h > 0 ? h + ':' + String(m).padStart(2, '0') + ':' + sec : String(m).padStart(2, '0') + ':' + sec
+}
+
+export interface RecordIndicator {
+  text: string
+  /** Nothing is being recorded although the service wants it. */
+  halted: boolean
+}
+
 /** The consent clip's minimum length from the order: a whole number of seconds, at least 1. */
 export function consentMinOf(order: OrderRecord): number {
   const whole = Math.trunc(num(order.consent_record_min_seconds))
@@ -182,7 +209,7 @@ function freshState() {
 
 export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
   const state = reactive(freshState())
-  const { api, recording, track } = ctx
+  const { api, recording } = ctx
   const { ui } = ctx.platform
   const toast = (title: string) => ui.toast({ title })
 
@@ -236,37 +263,20 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
 
   const orderSn = () => state.orderSn
 
-  /** The tracked order is this one, or none is tracked. */
-  const tracksThisOrder = () => {
-    const tracked = ctx.store.number(TRACK_KEYS.orderId)
-    return !tracked || String(tracked) === String(orderIdOf(state.order))
-  }
-
-  /**
-   * This order is over here: its recording stops and it is no longer tracked. A recording or a
-   * tracked order that belongs to another order in progress is left alone.
-   */
-  function releaseOrder(): void {
-    if (recording.isRecordActive(orderSn())) {
-      try {
-        void recording.stopRecordForOrder().catch(() => undefined)
-      } catch {
-        // The recording may already be gone.
-      }
-    }
-    if (tracksThisOrder()) track.clearTrackOrder()
-  }
+  const releaseOrder = () => release(ctx, orderSn(), state.order)
 
   let resuming = false
   async function resumeRecordIfNeeded(): Promise<void> {
     if (isOrderTerminal(state.order)) return releaseOrder()
     const sn = orderSn()
-    if (num(state.order.order_status) !== 3 || recording.isRecordActive(sn) || resuming) return
+    // A completed order is never recorded again, also while the platform still reports it in service.
+    const wanted = () => num(state.order.order_status) === 3 && !recording.isRecordActive(sn) && !recording.serviceEnded(sn)
+    if (!wanted() || resuming) return
     resuming = true
     try {
       const consentState = await api.recordConsentState(sn)
       if (!consentState.ok) return toast(failText(consentState, '录音恢复失败'))
-      if (isOrderTerminal(state.order) || recording.isRecordActive(sn)) return
+      if (isOrderTerminal(state.order) || !wanted()) return
       if (!isRecord(consentState.data) || num(consentState.data.agreed) !== 1) return
       const started = recording.startRecordForOrder(sn, sessionToken(ctx.store), ctx.net.origin())
       if (started.code !== 1) toast(started.msg || '录音恢复失败')
@@ -342,10 +352,13 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   function onShow(): void {
-    state.loading = false
-    state.locating = false
-    state._actionLock = false
-    ui.hideLoading()
+    // An action under way (back from the camera, say) keeps its flags until it ends or its watchdog fires.
+    if (!actions.running()) {
+      state.loading = false
+      state.locating = false
+      state._actionLock = false
+      ui.hideLoading()
+    }
     if (state.orderSn) void load()
   }
 
@@ -367,6 +380,9 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
     photos,
     get statusText() {
       return statusTextOf(state.order)
+    },
+    get statusTone() {
+      return statusToneOf(state.order)
     },
     get sub() {
       return substatusOf(state.order)
@@ -403,6 +419,17 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
         { label: '服务开始照片', url: ctx.images.imgUrl(state.order.service_img) },
         { label: '服务结束照片', url: ctx.images.imgUrl(state.order.complete_img) },
       ].filter((p) => p.url)
+    },
+    /**
+     * The small sign that this service is being recorded, with its length at `now` and the clips
+     * still waiting to be sent; none while this order is not being recorded.
+     */
+    recordIndicator(now: number): RecordIndicator | undefined {
+      const { status } = recording
+      if (num(state.order.order_status) !== 3 || isOrderTerminal(state.order) || !status.orderSn || status.orderSn !== state.orderSn) return undefined
+      const waiting = status.waiting > 0 ? ' · ' + status.waiting + ' 段待上传' : ''
+      if (status.halted) return { text: '录音已中断，请注意留证' + waiting, halted: true }
+      return { text: '录音中 ' + clockText(now - status.since) + waiting, halted: false }
     },
     /** The main button's words: the search countdown while locating. */
     get mainText() {

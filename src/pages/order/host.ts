@@ -1,4 +1,5 @@
 import type { AppContext } from '../../app/context'
+import { TRACK_KEYS } from '../../utils/track'
 
 /** The order as the detail endpoint returns it; numbers may arrive as numbers or numeric texts. */
 export type OrderRecord = Record<string, unknown>
@@ -58,6 +59,11 @@ export function failText(failure: { msg?: unknown; message?: unknown }, fallback
   return text(failure.msg) || text(failure.message) || fallback
 }
 
+/** The platform's words, else the screen's own: an error page ("HTTP 502") has nothing to say to a technician. */
+export function msgOr(failure: { msg?: unknown }, fallback: string): string {
+  return text(failure.msg) || fallback
+}
+
 /** The order id that tracking and the complaint screen take: `id`, else `order_id`, else 0. */
 export function orderIdOf(order: OrderRecord): number | string {
   const id = order.id ?? order.order_id
@@ -67,4 +73,21 @@ export function orderIdOf(order: OrderRecord): number | string {
 /** The service address in one line; "-" when the order has none. */
 export function fullAddressOf(order: OrderRecord): string {
   return ['province', 'city', 'district', 'address'].map((f) => text(order[f])).join('') || '-'
+}
+
+/**
+ * The order is over here: its recording stops and it is no longer tracked. A recording or a
+ * tracked order that belongs to another order in progress is left alone.
+ */
+export function releaseOrder(ctx: AppContext, orderSn: string, order: OrderRecord): void {
+  const { recording, track } = ctx
+  if (orderSn && recording.isRecordActive(orderSn)) {
+    try {
+      void recording.stopRecordForOrder().catch(() => undefined)
+    } catch {
+      // The recording may already be gone.
+    }
+  }
+  const tracked = ctx.store.number(TRACK_KEYS.orderId)
+  if (!tracked || String(tracked) === String(orderIdOf(order))) track.clearTrackOrder()
 }

@@ -50,7 +50,8 @@ describe('takeServicePhoto', () => {
     expect(s.ui.loadings).toEqual(['正在上传…'])
     expect(s.ui.loading).toBeNull()
     expect(s.ui.toasts).toEqual([{ title: '照片已上传', icon: 'success' }])
-    expect([s.host.state.loading, s.host.state._actionLock]).toEqual([false, false])
+    // The action that asked for the photo holds the screen until its own end.
+    expect([s.host.state.loading, s.host.state._actionLock]).toEqual([true, true])
   })
 
   it('offers the uploaded photo again; "用已传照片" answers it without a photo or an upload', async () => {
@@ -130,7 +131,7 @@ describe('takeServicePhoto', () => {
 })
 
 describe('pickPhotoGuarded', () => {
-  it('counts a photo confirmed after more than 30 s as not taken, and frees the screen', async () => {
+  it('counts a photo confirmed after more than 30 s as not taken, leaving the action its lock', async () => {
     const s = setup()
     let late: (o: PickOutcome) => void = () => {}
     s.t.mem.platform.media.chooseImage = () => new Promise((resolve) => (late = resolve))
@@ -140,7 +141,7 @@ describe('pickPhotoGuarded', () => {
     await vi.advanceTimersByTimeAsync(PICK_GUARD)
     late({ ok: true, paths: ['late.jpg'] })
     expect(await pick).toEqual({ ok: false, message: '未获取到照片，请重试' })
-    expect([s.host.state._actionLock, s.ui.loading]).toEqual([false, null])
+    expect([s.host.state._actionLock, s.ui.loading]).toEqual([true, null])
   })
 
   it.each([

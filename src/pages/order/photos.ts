@@ -83,7 +83,10 @@ export function createServicePhotos(host: OrderHost) {
     }
   }
 
-  /** One camera photo. However it ends, the screen is freed: from here on the upload indicator keeps taps out. */
+  /**
+   * One camera photo. The action that asked for it keeps the screen's lock and busy button until
+   * its own end: the position wait after the pick and the upload are part of it.
+   */
   function pickPhotoGuarded(): Promise<PickResult> {
     return new Promise((resolve) => {
       let done = false
@@ -92,8 +95,6 @@ export function createServicePhotos(host: OrderHost) {
         done = true
         clearTimeout(guard)
         pendingPicks.delete(abandon)
-        host.state.loading = false
-        host.state._actionLock = false
         ui.hideLoading()
         resolve(result)
       }

@@ -54,16 +54,40 @@ function randomPart(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** The part of `navigator.storage` used here. */
+export type StorageAccess = Pick<StorageManager, 'persist'>
+
 /**
  * Files of this page (picked pictures, downloads) live in memory; durable ones (recordings waiting
  * for their upload) go to IndexedDB, so they survive a reload or a closed tab. Where IndexedDB
- * cannot take a file, it stays in memory for as long as the page lives.
+ * cannot take a file, it stays in memory for as long as the page lives and is reported at risk.
  */
-export function createWebFiles(factory: IDBFactory | undefined = globalThis.indexedDB): Files {
+export function createWebFiles(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  storage: StorageAccess | undefined = globalThis.navigator?.storage,
+): Files {
   const blobs = new Map<string, Blob>()
   let database: Promise<IDBDatabase | null> | null = null
   const db = () => (database ??= openDatabase(factory))
+  let persistAsked = false
+  // Kept files made by this page; the rest of the store is what earlier runs left.
+  const made = new Set<string>()
   let n = 0
+
+  // Without this the browser may clear IndexedDB under storage pressure, parked evidence with it.
+  const askPersistence = () => {
+    if (persistAsked) return
+    persistAsked = true
+    try {
+      void Promise.resolve(storage?.persist?.())
+        .then((granted) => {
+          if (granted === false) console.warn('[files] persistent storage refused; kept files may be cleared under storage pressure')
+        })
+        .catch(() => undefined)
+    } catch {
+      // Asking is all the page can do.
+    }
+  }
 
   return {
     async put(data, name, options) {
@@ -73,11 +97,13 @@ export function createWebFiles(factory: IDBFactory | undefined = globalThis.inde
         blobs.set(path, data)
         return path
       }
+      askPersistence()
       const path = KEPT + file
       const store = await db()
       if (store) {
         try {
           const kept: KeptFile = { type: data.type, bytes: await data.arrayBuffer() }
+          made.add(path)
           const tx = store.transaction(STORE, 'readwrite')
           tx.objectStore(STORE).put(kept, path)
           await committed(tx)
@@ -88,6 +114,21 @@ export function createWebFiles(factory: IDBFactory | undefined = globalThis.inde
       }
       blobs.set(path, data)
       return path
+    },
+    atRisk: (path) => path.startsWith(KEPT) && blobs.has(path),
+    async clearStale(keep) {
+      const store = await db()
+      if (!store) return
+      try {
+        const paths = (await done(store.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys())).map(String)
+        const stale = paths.filter((p) => !made.has(p) && !keep.includes(p))
+        if (!stale.length) return
+        const tx = store.transaction(STORE, 'readwrite')
+        for (const path of stale) tx.objectStore(STORE).delete(path)
+        await committed(tx)
+      } catch (err) {
+        console.warn('[files] stale files not cleared', err)
+      }
     },
     async read(path) {
       const held = blobs.get(path)
@@ -123,6 +164,11 @@ export function createWebDownloader(files: Files): Downloader {
         const timer = setTimeout(() => controller.abort(), req.timeout)
         try {
           const res = await fetch(req.url, { signal: controller.signal })
+          // An error page is an answer, not the file: it is neither counted as progress nor saved.
+          if (!res.ok) {
+            void res.body?.cancel().catch(() => undefined)
+            return { ok: true, status: res.status, filePath: '' }
+          }
           const total = Number(res.headers.get('content-length')) || 0
           const chunks: Uint8Array[] = []
           let received = 0

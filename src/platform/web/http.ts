@@ -40,7 +40,10 @@ export function createWebHttp(): Http {
       const { url, body } = encodeRequest(req)
       try {
         return await withTimeout(req.timeout, async (signal) => {
-          const res = await fetch(url, { method: req.method, headers: req.headers, body, signal })
+          // Never from or into the browser's cache: platform answers are live, and a cached-URL lock
+          // would hold a second identical call (the launch asks for the unread count twice) until
+          // the first one is done.
+          const res = await fetch(url, { method: req.method, headers: req.headers, body, signal, cache: 'no-store' })
           const text = await res.text()
           let data: unknown = text
           try {

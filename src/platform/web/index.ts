@@ -1,12 +1,10 @@
 // The platform record of the phone browser. What a browser cannot do (Android permissions,
 // the package installer, a native camera or gallery, the one-shot native location request)
 // is left out, so the app takes its documented fallback.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
-import type { Platform } from '../types'
+import type { Platform, Ui } from '../types'
 import { createWebStore } from './store'
 import { createWebHttp, createWebUploader } from './http'
-import { createWebDownloader, createWebFiles } from './files'
+import { lazyDownloader, lazyFiles, onFirstUse } from './lazy'
 import { createWebRecorder } from './recorder'
 import { createWebUi } from './ui'
 import { createStandardGeolocation, createWebWatch } from './location'
@@ -28,21 +26,37 @@ function beep(times: number): void {
   setTimeout(() => void audio.close(), times * 400 + 300)
 }
 
-/** Ends the app in a browser: close the window when allowed, else leave a blank page behind. */
+/**
+ * Ends the app in a browser: close the window when allowed, else leave a page behind that says so
+ * and offers the way back in (a fresh start, which asks for the privacy consent again).
+ */
 function quit(): void {
   window.close()
-  document.body.innerHTML = '<p style="padding:48px 24px;text-align:center;color:#888">已退出Quvela商家版，可关闭此页面</p>'
+  const note = document.createElement('p')
+  note.textContent = '已退出Quvela商家版，可关闭此页面'
+  note.style.cssText = 'margin:0 0 20px;color:#888;font-size:15px'
+  const back = document.createElement('button')
+  back.type = 'button'
+  back.textContent = '重新打开'
+  back.style.cssText = 'min-width:160px;min-height:44px;padding:0 24px;border:1px solid #0a84ff;border-radius:22px;background:#fff;color:#0a84ff;font-size:15px;cursor:pointer'
+  back.addEventListener('click', () => window.location.reload())
+  const page = document.createElement('main')
+  page.style.cssText = 'padding:48px 24px;text-align:center'
+  page.append(note, back)
+  document.body.replaceChildren(page)
 }
 
-export function createWebPlatform(): Platform {
-  const files = createWebFiles()
+/** `ui` is passed in when the page needs it too (the browser's back action dismisses its dialogs). */
+export function createWebPlatform(ui: Ui = createWebUi()): Platform {
+  const filesModule = onFirstUse(() => import('./files'))
+  const files = lazyFiles(() => filesModule().then((m) => m.createWebFiles()))
   const update = createWebUpdate(files)
   const geo = 'geolocation' in navigator ? navigator.geolocation : undefined
   return {
     store: createWebStore(),
     http: createWebHttp(),
     uploader: createWebUploader(files),
-    downloader: createWebDownloader(files),
+    downloader: lazyDownloader(() => filesModule().then((m) => m.createWebDownloader(files))),
     files,
     // A browser installs no app packages: installApk sends the technician to the download page.
     installer: { installResource: update.installResource },
@@ -51,7 +65,11 @@ export function createWebPlatform(): Platform {
     permissions: {},
     media: {
       chooseImage: createWebImagePicker(files),
-      previewImages: (urls, current) => void showImagePreview({ images: urls, startPosition: current }),
+      previewImages: (urls, current) =>
+        void import('./preview').then(
+          (m) => m.previewImages(urls, current),
+          (err: unknown) => console.warn('[preview] viewer not loaded', err),
+        ),
     },
     recorder: createWebRecorder(files),
     feedback: {
@@ -75,7 +93,7 @@ export function createWebPlatform(): Platform {
       },
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
     },
-    ui: createWebUi(),
+    ui,
     info: {
       system: 'web',
       // The version a release declared for this build; a page that loaded a published build is already current.

@@ -2,7 +2,7 @@
 // on the platform's web host; its package file only names that build. "Installing" it means the
 // service worker has fetched the new build and holds it waiting; the restart lets the waiting
 // worker take over and reloads the page, which then runs the new build.
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 import type { Files, InstallOutcome } from '../types'
 
 /** What a web resource package file holds. */
@@ -21,6 +21,8 @@ export const RUNNING_BUILD: { id: string; version: string } =
 
 /** How long the browser may take to fetch and install the new build. */
 const INSTALL_TIMEOUT = 60000
+/** How long after the page's load the service worker is registered. */
+const REGISTER_DELAY = 2000
 /** A reload happens even when the new worker never reports taking over. */
 const RESTART_FALLBACK = 4000
 
@@ -59,18 +61,34 @@ function installed(worker: ServiceWorker, timeout: number): Promise<boolean> {
   })
 }
 
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
+    if (document.readyState === 'complete') resolve()
+    else window.addEventListener('load', () => resolve(), { once: true })
+  })
+}
+
 /**
  * Registers the app's service worker (production builds only) and answers the installer and the
  * restart of the web platform.
  */
 export function createWebUpdate(files: Files, swUrl = '/sw.js'): WebUpdate {
   const supported = import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-  const wb = supported ? new Workbox(swUrl, { scope: '/' }) : undefined
-  const registration: Promise<ServiceWorkerRegistration | undefined> = wb
-    ? wb.register().catch((err: unknown) => {
-        console.warn('[update] service worker registration failed', err)
-        return undefined
-      })
+  let wb: Workbox | undefined
+  // The worker, its client code and the precaching it starts wait until the page has loaded and
+  // a moment more, so that the first screen and its data have the network to themselves.
+  const registration: Promise<ServiceWorkerRegistration | undefined> = supported
+    ? pageLoaded()
+        .then(() => new Promise((resolve) => setTimeout(resolve, REGISTER_DELAY)))
+        .then(() => import('workbox-window'))
+        .then(({ Workbox }) => {
+          wb = new Workbox(swUrl, { scope: '/' })
+          return wb.register()
+        })
+        .catch((err: unknown) => {
+          console.warn('[update] service worker registration failed', err)
+          return undefined
+        })
     : Promise.resolve(undefined)
 
   const fail = (errMsg: string): InstallOutcome => ({ ok: false, errMsg })

@@ -201,6 +201,25 @@ describe('tracker', () => {
     expect(watch.listeners.size).toBe(0)
   })
 
+  it('a restart while the first watch request is out keeps the new updates running and reporting', async () => {
+    const { track, watch, reports, move } = setup()
+    // Like the platform's: the updates run from the request on, the answer only says so.
+    const answers: Array<() => void> = []
+    watch.startBackground = () => {
+      watch.started = 'background'
+      return new Promise((resolve) => answers.push(() => resolve({ ok: true })))
+    }
+    track.startTrack()
+    track.stopTrack()
+    track.startTrack()
+    answers[0]()
+    answers[1]()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(watch.started).toBe('background')
+    move(north(500))
+    expect(reports().at(-1)).toMatchObject({ lat: north(500) })
+  })
+
   it('keeps the online flag and clears everything at sign-out', () => {
     const { t, track } = setup()
     const stored = () => Object.fromEntries(['qv_work_online', 'qv_track_biz_status', 'qv_track_order_id'].map((k) => [k, t.mem.store.data.get(k)]))

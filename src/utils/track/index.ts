@@ -122,8 +122,10 @@ export function createTracker(ctx: AppContext): Tracker {
         if (!ok) warnOnce('[track] startLocationUpdate fail', outcome)
       }
       if (mine !== generation) {
-        // Stopped while the request was out: the updates it started must not run on.
-        if (ok) stopUpdates()
+        // Stopped while the request was out: the updates it started must not run on, unless tracking
+        // was started again meanwhile; then the newer request owns the updates and stopping them
+        // here would leave a watch marked active that never reports.
+        if (ok && !started) stopUpdates()
         return
       }
       watchActive = ok

@@ -4,6 +4,7 @@ import workletUrl from './capture.worklet.ts?worker&url'
 import EncoderWorker from './encoder.worker.ts?worker'
 import type { Capture, CaptureBackend, CaptureEvents, CaptureSettings } from './controller'
 import { CAPTURE_PROCESSOR, type FromEncoder, type ToCapture, type ToEncoder } from './protocol'
+import { canCapture } from './support'
 
 /** Samples per message from the worklet: about a tenth of a second. */
 const CHUNK = 4096
@@ -11,8 +12,8 @@ const CHUNK = 4096
 const IDLE_CLOSE_MS = 5000
 
 export function createBrowserCapture(): CaptureBackend | undefined {
-  const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
-  if (!media?.getUserMedia || typeof AudioWorkletNode === 'undefined' || typeof Worker === 'undefined') return undefined
+  if (!canCapture()) return undefined
+  const media = navigator.mediaDevices
 
   let audio: AudioContext | null = null
   let loaded: Promise<void> | null = null

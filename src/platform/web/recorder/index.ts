@@ -1,9 +1,17 @@
 import type { Files, Recorder } from '../../types'
-import { createBrowserCapture } from './capture'
-import { createRecorderController } from './controller'
+import { lazyRecorder } from '../lazy'
+import { canCapture } from './support'
 
-/** The browser's recorder, or none where the page cannot reach a microphone (no secure context, no AudioWorklet). */
+/**
+ * The browser's recorder, or none where the page cannot reach a microphone (no secure context, no
+ * AudioWorklet). Its code loads at the first recording.
+ */
 export function createWebRecorder(files: Files): Recorder | undefined {
-  const capture = createBrowserCapture()
-  return capture ? createRecorderController(files, capture) : undefined
+  if (!canCapture()) return undefined
+  return lazyRecorder(async () => {
+    const [{ createBrowserCapture }, { createRecorderController }] = await Promise.all([import('./capture'), import('./controller')])
+    const capture = createBrowserCapture()
+    if (!capture) throw new Error('no microphone capture in this browser')
+    return createRecorderController(files, capture)
+  })
 }

@@ -1,0 +1,89 @@
+// One platform notice or article, opened from the home screen's notice bar. Its markup is shown
+// through the shared sanitiser (RichText.vue); links leave for the system browser.
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import type { PageHandle, Query } from '../../app/navigator'
+import type { Loose } from '../../net/request'
+import { linkAddress } from '../../shared/richText'
+
+export const DEFAULT_TITLE = '平台公告'
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Local year, month and day as YYYY-MM-DD; "" for 0 or no value. */
+export function fmt(seconds: unknown): string {
+  const n = Number(seconds)
+  if (!seconds || !Number.isFinite(n) || n === 0) return ''
+  const d = new Date(n * 1000)
+  return Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+}
+
+/**
+ * Plain text keeps its line breaks as markup breaks; root-relative picture addresses get the
+ * platform origin, while protocol-relative ones ("//host/…") are left alone.
+ */
+export function prepareContent(content: unknown, origin: string): string {
+  let html = typeof content === 'string' ? content : ''
+  if (!html.includes('<')) html = html.replace(/\r\n|\r|\n/g, '<br/>')
+  return html.replace(/src="\/(?!\/)/g, `src="${origin}/`)
+}
+
+const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export function createArticleScreen(ctx: AppContext, page: PageHandle) {
+  const state = reactive({
+    id: '',
+    code: '',
+    article: {} as Record<string, Loose>,
+    html: '',
+    loading: true,
+  })
+
+  async function load(): Promise<void> {
+    const r = await ctx.api.articleDetail(state.code ? { code: state.code } : { id: state.id })
+    if (r.ok) {
+      state.article = isRecord(r.data) ? r.data : {}
+      state.html = prepareContent(state.article.content, ctx.images.IMG_HOST())
+      page.setTitle((typeof state.article.title === 'string' && state.article.title) || DEFAULT_TITLE)
+    } else {
+      state.article = {}
+    }
+    state.loading = false
+  }
+
+  function onLoad(query: Query): void {
+    state.id = query.id ?? ''
+    state.code = query.code ?? ''
+    if (!state.id && !state.code) {
+      state.loading = false
+      return
+    }
+    void load()
+  }
+
+  function openLink(href: string): void {
+    const address = linkAddress(href, ctx.images.IMG_HOST())
+    if (address) ctx.platform.device.openUrl(address)
+  }
+
+  const view = {
+    get missing(): boolean {
+      return !state.loading && !state.article.id
+    },
+    get meta(): string {
+      return `${fmt(state.article.create_time)} · ${state.article.views || 0} 阅读`
+    },
+  }
+
+  return {
+    state,
+    view,
+    load,
+    fmt,
+    openLink,
+    imgUrl: (path: string) => ctx.images.imgUrl(path),
+    onLoad,
+  }
+}
+
+export type ArticleScreen = ReturnType<typeof createArticleScreen>

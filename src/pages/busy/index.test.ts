@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { answer, createTestApp, type RecordedRequest } from '../../testing'
+import type { BusyScreen } from './index'
+
+const BUSY = 'technician/index/busyHour'
+const SET = 'technician/index/setBusyHour'
+const BATCH = 'technician/index/setBatchBusyHour'
+
+const DAYS = [
+  { date: '2026-03-02', week_name: '今天', date_name: '03-02' },
+  { date: '2026-03-03', week_name: '周二', date_name: '03-03' },
+]
+const slot = (hour: number, status: unknown = 0) => ({ hour, time_start: `${hour}:00`, time_end: `${hour + 1}:00`, status })
+
+/** Answers a day's slots: the first day's without a date, else the slots given for the date. */
+const byDate = (slots: Record<string, unknown[]>) => (req: RecordedRequest) => {
+  const date = (req.data as { date?: string }).date ?? DAYS[0].date
+  return { code: 1, msg: 'ok', data: { days: DAYS, times: slots[date] ?? [] } }
+}
+
+async function openBusy(slots: Record<string, unknown[]> = { '2026-03-02': [slot(9), slot(10, 1)] }) {
+  const t = createTestApp({ store: { privacy_agreed: 1, merchant_token: 'TK', token: 'TK' } })
+  t.mem.http.on(BUSY, byDate(slots))
+  await t.ctx.nav.switchTab('/pages/busy/index')
+  await t.settle()
+  const screen = t.screen<BusyScreen>()
+  const sent = () => t.mem.http.sent(BUSY).map((r) => r.data)
+  return { t, mem: t.mem, screen, state: screen.state, sent }
+}
+
+describe('the busy-hours tab', () => {
+  it('the first opening chooses the first day of the answer without a second request', async () => {
+    const { state, sent } = await openBusy()
+    expect(sent()).toEqual([{}])
+    expect(state.curDate).toBe('2026-03-02')
+    expect(state.days).toEqual(DAYS)
+    expect(state.times.map((s) => s.hour)).toEqual([9, 10])
+  })
+
+  it('tapping the chosen day sends nothing; another day loads its slots', async () => {
+    const { screen, state, sent, t } = await openBusy({ '2026-03-02': [slot(9)], '2026-03-03': [slot(20)] })
+    screen.pickDate('2026-03-02')
+    await t.settle()
+    expect(sent()).toHaveLength(1)
+    screen.pickDate('2026-03-03')
+    await t.settle()
+    expect(sent().at(-1)).toEqual({ date: '2026-03-03' })
+    expect([state.curDate, state.times.map((s) => s.hour)]).toEqual(['2026-03-03', [20]])
+  })
+
+  it('an answer for a day left behind is dropped', async () => {
+    const { screen, state, t, mem } = await openBusy()
+    const waiting: Array<() => void> = []
+    mem.http.on(BUSY, (req) => new Promise((resolve) => waiting.push(() => resolve(byDate({ '2026-03-02': [slot(9)], '2026-03-03': [slot(21)] })(req)))))
+    screen.pickDate('2026-03-03')
+    screen.pickDate('2026-03-02')
+    await t.settle()
+    waiting[1]()
+    await t.settle()
+    waiting[0]()
+    await t.settle()
+    expect([state.curDate, state.times.map((s) => s.hour)]).toEqual(['2026-03-02', [9]])
+  })
+
+  it('a slot given as the text "1" shows bookable and becomes busy after a tap; a busy one opens', async () => {
+    const { screen, state, mem, sent } = await openBusy({ '2026-03-02': [slot(9, '1'), slot(10, 1)] })
+    const [textOne, busy] = state.times
+    expect(screen.isBusy(textOne)).toBe(false)
+    mem.http.ok(SET, null, '已设为忙时')
+    await screen.toggle(textOne)
+    expect(mem.http.last(SET)?.data).toEqual({ date: '2026-03-02', hour: 9 })
+    expect(textOne.status).toBe(1)
+    await screen.toggle(busy)
+    expect(busy.status).toBe(0)
+    // Nothing is reloaded and the success says nothing.
+    expect(sent()).toHaveLength(1)
+    expect(mem.ui.toastTexts).toEqual([])
+  })
+
+  it('a refused flip keeps the slot; the platform’s words come first, then "网络异常"', async () => {
+    const { screen, state, mem } = await openBusy({ '2026-03-02': [slot(12, 1)] })
+    mem.http.on(SET, { code: 0, msg: '该时段已有订单，不能修改', data: null })
+    await screen.toggle(state.times[0])
+    expect(state.times[0].status).toBe(1)
+    expect(mem.ui.toastTexts).toEqual(['该时段已有订单，不能修改', '网络异常'])
+  })
+
+  it('a day without slots is shown empty and can still be closed as a whole', async () => {
+    const { screen, state, mem, sent } = await openBusy({})
+    expect(state.times).toEqual([])
+    mem.http.ok(BATCH, { closed: 0 }, '')
+    await screen.batchClose()
+    expect(mem.ui.lastModal()).toMatchObject({ title: '全部关闭', content: '将当天所有可预约时段设为忙时？客户当天将无法预约。' })
+    expect(mem.http.last(BATCH)?.data).toEqual({ date: '2026-03-02' })
+    expect(mem.ui.toastTexts).toEqual(['已关闭'])
+    expect(sent()).toEqual([{}, { date: '2026-03-02' }])
+  })
+
+  it('closing a day shows the platform’s message and reloads; cancelling sends nothing', async () => {
+    const { screen, mem, sent } = await openBusy()
+    mem.ui.modalAnswers.push('cancel')
+    await screen.batchClose()
+    expect(mem.http.sent(BATCH)).toEqual([])
+    mem.http.ok(BATCH, { closed: 1 }, '已关闭 1 个时段')
+    await screen.batchClose()
+    expect(mem.ui.toastTexts).toEqual(['已关闭 1 个时段'])
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('a refused day closing shows the notices and reloads nothing', async () => {
+    const { screen, mem, sent } = await openBusy()
+    mem.http.on(BATCH, { code: 0, msg: '日期不在可安排的范围内', data: null })
+    await screen.batchClose()
+    expect(mem.ui.toastTexts).toEqual(['日期不在可安排的范围内', '网络异常'])
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('pull-to-refresh loads the chosen day and ends the indicator; a failed load keeps what was shown', async () => {
+    const { t, state, mem, sent } = await openBusy()
+    mem.http.on(BUSY, answer('', 502))
+    t.ctx.nav.pullDownRefresh()
+    expect(t.ctx.nav.current()!.refreshing).toBe(true)
+    await t.settle()
+    expect(t.ctx.nav.current()!.refreshing).toBe(false)
+    expect(sent().at(-1)).toEqual({ date: '2026-03-02' })
+    expect(state.times.map((s) => s.hour)).toEqual([9, 10])
+    expect(mem.ui.toastTexts).toEqual(['服务异常(502)'])
+  })
+
+  it('coming back to the tab loads nothing', async () => {
+    const { t, sent } = await openBusy()
+    await t.ctx.nav.switchTab('/pages/index/index')
+    await t.ctx.nav.switchTab('/pages/busy/index')
+    t.ctx.nav.appShown()
+    await t.settle()
+    expect(sent()).toHaveLength(1)
+  })
+})

@@ -1,0 +1,89 @@
+// The busy-hours tab: the platform's planning days and the hourly slots of the chosen one, each
+// flipped between bookable and busy with a tap, or a whole day closed at once. The platform derives
+// the slots; the screen only shows and flips them.
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import type { PageHandle } from '../../app/navigator'
+import { isRecord, listOf, recordOf, text, type Fields } from '../service/read'
+
+export interface BusyDay extends Fields {
+  date?: unknown
+  week_name?: unknown
+  date_name?: unknown
+}
+
+export interface BusySlot extends Fields {
+  hour?: unknown
+  time_start?: unknown
+  time_end?: unknown
+  /** The number 1 is busy; anything else is bookable. */
+  status?: unknown
+}
+
+export const isBusy = (slot: BusySlot) => slot.status === 1
+
+export function createBusyScreen(ctx: AppContext, page: PageHandle) {
+  const { ui } = ctx.platform
+  const state = reactive({
+    days: [] as BusyDay[],
+    times: [] as BusySlot[],
+    /** The chosen day's `date`; empty until the first answer. */
+    curDate: '',
+  })
+  // Only the answer to the latest load is shown: a slow answer for a day left behind is dropped.
+  let round = 0
+
+  async function load(done?: () => void): Promise<void> {
+    const mine = ++round
+    // Without a chosen day the platform answers for its first one.
+    const r = await (state.curDate ? ctx.api.busyHour({ date: state.curDate }) : ctx.api.busyHour())
+    if (mine === round && r.ok) {
+      const data = recordOf(r.data) ?? {}
+      state.days = listOf(data.days).filter(isRecord)
+      state.times = listOf(data.times).filter(isRecord)
+      if (!state.curDate && state.days.length) state.curDate = text(state.days[0].date)
+    }
+    done?.()
+  }
+
+  function pickDate(date: unknown) {
+    const key = text(date)
+    if (key === state.curDate) return
+    state.curDate = key
+    void load()
+  }
+
+  async function toggle(slot: BusySlot) {
+    const r = await ctx.api.setBusyHour({ date: state.curDate, hour: slot.hour })
+    if (!r.ok) {
+      ui.toast({ title: '网络异常' })
+      return
+    }
+    slot.status = isBusy(slot) ? 0 : 1
+  }
+
+  async function batchClose() {
+    const answer = await ui.modal({ title: '全部关闭', content: '将当天所有可预约时段设为忙时？客户当天将无法预约。' })
+    if (answer !== 'confirm') return
+    const r = await ctx.api.setBatchBusyHour({ date: state.curDate })
+    if (!r.ok) {
+      ui.toast({ title: '网络异常' })
+      return
+    }
+    ui.toast({ title: r.msg || '已关闭' })
+    await load()
+  }
+
+  return {
+    state,
+    isBusy,
+    load,
+    pickDate,
+    toggle,
+    batchClose,
+    onLoad: () => void load(),
+    onPullDownRefresh: () => void load(() => page.stopPullDownRefresh()),
+  }
+}
+
+export type BusyScreen = ReturnType<typeof createBusyScreen>

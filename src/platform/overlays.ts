@@ -1,0 +1,92 @@
+// Dialogs and sheets take turns: one is on screen at a time and the next waits until it has
+// closed, so no dialog replaces another and every caller hears exactly one answer. Both the
+// browser adapter and the memory adapter queue through this, so a collision that would swallow a
+// dialog in the browser shows in Node tests too.
+import { shallowReactive } from 'vue'
+
+export type OverlayKind = 'modal' | 'sheet'
+
+export interface Overlay<O = unknown, A = unknown> {
+  readonly id: number
+  readonly kind: OverlayKind
+  readonly options: O
+  /** False for a dialog that only its buttons may answer: the back action leaves it up. */
+  readonly dismissible: boolean
+  /** Settles the caller once and lets the next overlay show; answers false when it was settled already. */
+  answer(value: A): boolean
+}
+
+export interface OverlayRequest<O, A> {
+  kind: OverlayKind
+  options: O
+  dismissible: boolean
+  /** What a dismissal answers: the dialog's cancel, a sheet's "nothing chosen". */
+  dismissal: A
+  /** Runs when the overlay comes on screen (the memory adapter answers it from its plan there). */
+  onShow?(overlay: Overlay<O, A>): void
+}
+
+export interface OverlayQueue {
+  /** The overlay on screen and those waiting for it, oldest first; reactive. */
+  readonly state: { shown: Overlay | undefined; waiting: readonly Overlay[] }
+  open<O, A>(request: OverlayRequest<O, A>): Promise<A>
+  /**
+   * The back action or a tap beside the overlay: the one on screen answers its dismissal, unless
+   * it must be answered by its buttons, in which case it stays. Answers whether an overlay was on
+   * screen to take the action.
+   */
+  dismiss(): boolean
+}
+
+export function createOverlayQueue(): OverlayQueue {
+  const state = shallowReactive<{ shown: Overlay | undefined; waiting: Overlay[] }>({ shown: undefined, waiting: [] })
+  const dismissals = new Map<number, () => void>()
+  const shows = new Map<number, () => void>()
+  let nextId = 1
+
+  function showNext(): void {
+    while (!state.shown && state.waiting.length) {
+      const [next, ...rest] = state.waiting
+      state.waiting = rest
+      state.shown = next
+      // The overlay may be answered while it comes on screen; the loop then shows the one after it.
+      shows.get(next.id)?.()
+    }
+  }
+
+  function open<O, A>(request: OverlayRequest<O, A>): Promise<A> {
+    return new Promise<A>((resolve) => {
+      let settled = false
+      const overlay: Overlay<O, A> = {
+        id: nextId++,
+        kind: request.kind,
+        options: request.options,
+        dismissible: request.dismissible,
+        answer(value) {
+          if (settled) return false
+          settled = true
+          dismissals.delete(overlay.id)
+          shows.delete(overlay.id)
+          if (state.shown === overlay) state.shown = undefined
+          else state.waiting = state.waiting.filter((o) => o !== overlay)
+          resolve(value)
+          showNext()
+          return true
+        },
+      }
+      dismissals.set(overlay.id, () => void overlay.answer(request.dismissal))
+      shows.set(overlay.id, () => request.onShow?.(overlay))
+      state.waiting = [...state.waiting, overlay as Overlay]
+      showNext()
+    })
+  }
+
+  function dismiss(): boolean {
+    const shown = state.shown
+    if (!shown) return false
+    if (shown.dismissible) dismissals.get(shown.id)?.()
+    return true
+  }
+
+  return { state, open, dismiss }
+}

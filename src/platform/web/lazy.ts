@@ -1,0 +1,119 @@
+// Ports whose code the first screen never runs (durable files, the recorder, downloads), fetched
+// when the app first uses them, so the page's first chunk carries none of it.
+import type { Downloader, Files, Recorder, RecorderEvents } from '../types'
+
+/** Loads once; a load that failed (a lost connection) is tried again at the next use. */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null
+      throw err
+    }))
+}
+
+export function lazyFiles(load: () => Promise<Files>): Files {
+  let loaded: Files | undefined
+  const files = onFirstUse(() => load().then((f) => (loaded = f)))
+  return {
+    put: async (data, name, options) => (await files()).put(data, name, options),
+    read: async (path) => (await files()).read(path),
+    remove: async (path) => (await files()).remove(path),
+    // Before the first put no file of this page exists, so none can be at risk.
+    atRisk: (path) => loaded?.atRisk(path) ?? false,
+    clearStale: async (keep) => (await files()).clearStale(keep),
+  }
+}
+
+export function lazyDownloader(load: () => Promise<Downloader>): Downloader {
+  const downloader = onFirstUse(load)
+  return {
+    async download(req) {
+      try {
+        return await (await downloader()).download(req)
+      } catch (err) {
+        return { ok: false, errMsg: `downloadFile:fail ${String((err as Error)?.message ?? err)}` }
+      }
+    },
+  }
+}
+
+const EVENTS: Record<keyof RecorderEvents, true> = {
+  start: true,
+  stop: true,
+  error: true,
+  frame: true,
+  interruptionBegin: true,
+  interruptionEnd: true,
+}
+
+/**
+ * The recorder, loaded at the first start. Listeners added before then are kept here and hear the
+ * loaded recorder's notices; commands given while it loads run in order once it is there. A start
+ * that cannot run (the load failed, or the recorder refused it) answers with the error notice, as
+ * a recorder that fails to start does.
+ */
+export function lazyRecorder(load: () => Promise<Recorder>): Recorder {
+  const listeners = new Map<keyof RecorderEvents, Set<(payload: never) => void>>()
+  let loaded: Recorder | undefined
+  let queued: Array<(recorder: Recorder | undefined, failure?: string) => void> = []
+
+  const emit = <E extends keyof RecorderEvents>(event: E, payload: RecorderEvents[E]) => {
+    for (const l of [...(listeners.get(event) ?? [])]) {
+      try {
+        ;(l as (p: RecorderEvents[E]) => void)(payload)
+      } catch (err) {
+        console.warn('[recorder] listener failed', event, err)
+      }
+    }
+  }
+
+  const recorder = onFirstUse(() =>
+    load().then((r) => {
+      for (const event of Object.keys(EVENTS) as Array<keyof RecorderEvents>) r.on(event, (payload) => emit(event, payload))
+      return (loaded = r)
+    }),
+  )
+
+  const flush = (r: Recorder | undefined, failure?: string) => {
+    const commands = queued
+    queued = []
+    for (const command of commands) command(r, failure)
+  }
+
+  const whenLoaded = (command: (recorder: Recorder | undefined, failure?: string) => void) => {
+    queued.push(command)
+    if (queued.length > 1) return
+    recorder().then(
+      (r) => flush(r),
+      (err: unknown) => flush(undefined, String((err as Error)?.message ?? err)),
+    )
+  }
+
+  const startNow = (r: Recorder, options: Parameters<Recorder['start']>[0]) => {
+    try {
+      r.start(options)
+    } catch (err) {
+      emit('error', { errMsg: String((err as Error)?.message ?? err) })
+    }
+  }
+
+  return {
+    start(options) {
+      if (loaded && !queued.length) return loaded.start(options)
+      whenLoaded((r, failure) => (r ? startNow(r, options) : emit('error', { errMsg: `operateRecorder:fail ${failure}` })))
+    },
+    stop() {
+      if (loaded && !queued.length) return loaded.stop()
+      // A stop with nothing started has nothing to stop: the recorder need not load for it.
+      if (!queued.length) return
+      whenLoaded((r) => r?.stop())
+    },
+    on(event, listener) {
+      let set = listeners.get(event)
+      if (!set) listeners.set(event, (set = new Set()))
+      set.add(listener as (payload: never) => void)
+      return () => void set.delete(listener as (payload: never) => void)
+    },
+  }
+}
