@@ -203,6 +203,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     installTextCheck(app)
     await app.register(multipart, {
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 },
+      // Text fields as their bytes: the upload reader decodes them and refuses what is not UTF-8.
+      defCharset: 'latin1',
     })
     app.addHook('onRequest', sessionGuard(db))
     installDevPage(app)

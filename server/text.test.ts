@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { removeDir, tempDir, testServer } from './test-support.js'
+import { PNG, removeDir, signIn, tempDir, testServer } from './test-support.js'
 import { INVALID_TEXT, wellFormedEncoded, wellFormedValue } from './text.js'
 
 describe('text that is not valid Unicode', () => {
@@ -48,6 +48,26 @@ describe('text that is not valid Unicode', () => {
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ code: 0, msg: INVALID_TEXT, data: null })
       expect(app.db.prepare("SELECT COUNT(*) AS n FROM technicians WHERE mobile = '13500000009'").get()).toEqual({ n: 0 })
+    })
+
+    it('refuses it in an upload\'s text field, and keeps valid text of one whole', async () => {
+      const token = await signIn(app)
+      const upload = (scene: Buffer) => {
+        const boundary = 'qvboundary'
+        const payload = Buffer.concat([
+          Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="wm_scene"\r\n\r\n`),
+          scene,
+          Buffer.from(`\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="p.png"\r\ncontent-type: image/png\r\n\r\n`),
+          PNG,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+        return app.inject({ method: 'POST', url: '/technician/image/upload', headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+      }
+      expect((await upload(Buffer.from([0xe5, 0xbc, 0xff]))).json()).toEqual({ code: 0, msg: INVALID_TEXT, data: null })
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM images').get()).toEqual({ n: 0 })
+      const res = await upload(Buffer.from('到达 𠀀'))
+      expect(res.json()).toMatchObject({ code: 1 })
+      expect(app.db.prepare('SELECT wm_scene FROM images').get()).toEqual({ wm_scene: '到达 𠀀' })
     })
 
     it('takes the same fields in valid text', async () => {

@@ -33,7 +33,16 @@ export function wellFormedValue(value: unknown): boolean {
   return true
 }
 
-function invalidText(): Error {
+/** UTF-8 bytes as text, or undefined when they are not valid UTF-8. */
+export function strictText(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes)
+  } catch {
+    return undefined
+  }
+}
+
+export function invalidText(): Error {
   return Object.assign(new Error('request text is not valid Unicode'), { code: INVALID_TEXT_CODE, statusCode: 400 })
 }
 

@@ -8,6 +8,7 @@ import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts, writePart } from '../files.js'
 import { originOf } from '../origin.js'
+import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
 
 interface ImageKind {
   mime: string
@@ -66,7 +67,10 @@ export async function readUpload(request: FastifyRequest, dir: string): Promise<
         upload.fileName = part.filename ?? ''
         if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
       } else if (typeof part.value === 'string') {
-        upload.fields[part.fieldname] = part.value
+        // Text fields arrive as their bytes (the multipart setting in app.ts), checked here.
+        const value = strictText(Buffer.from(part.value, 'latin1'))
+        if (value === undefined) throw invalidText()
+        upload.fields[part.fieldname] = value
       }
     }
   } catch (err) {
@@ -156,6 +160,7 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
       const code = (err as { code?: unknown }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(tooLarge)
       if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一张图片')
+      if (code === INVALID_TEXT_CODE) return fail(INVALID_TEXT)
       // Everything else here is a malformed or cut-off form from the client.
       request.log.info({ code }, 'unreadable upload')
       return fail('上传失败，请重试')

@@ -13,6 +13,7 @@ import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts } from '../files.js'
+import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
 import { monthFolder, readUpload, type Upload } from './image.js'
 import { shanghaiTime } from './orders.js'
 
@@ -302,6 +303,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
       const code = (err as { code?: unknown }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('录音文件过大')
       if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一个录音文件')
+      if (code === INVALID_TEXT_CODE) return fail(INVALID_TEXT)
       request.log.info({ code }, 'unreadable upload')
       return fail('上传失败，请重试')
     }
