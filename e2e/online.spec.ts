@@ -74,7 +74,10 @@ test('going online reports the position, follows movement, stops offline and res
   expect(Number(tech.total_amount)).toBeGreaterThan(0)
   await expect(home.locator('.counter .value')).toHaveText([String(tech.un_confirm_order), String(tech.ongoing_order), '0'])
   await expect(home.locator('.notice').getByText('春节期间接单安排')).toBeVisible()
-  await expect(home.locator('.notice-swipe .notice-item')).toHaveCount(3)
+  // Every notice the platform lists for the home bar (other journeys may publish more).
+  const notices = (await (await request.get('/user/article/lists?cate_id=8&limit=5', { headers: { token } })).json()).data
+  expect(notices.length).toBeGreaterThanOrEqual(3)
+  await expect(home.locator('.notice-swipe .notice-item')).toHaveCount(notices.length)
   await expect(home.getByText('已上报当前位置')).toBeVisible()
   await expect(home.locator('.status')).toContainText('休息中')
   await snap(page, 'home-resting')

@@ -38,11 +38,11 @@ export function devTable(headers: string[], rows: Array<Array<string | number | 
 }
 
 /** Form field, or header for scripts, that carries the page token. */
-export const DEV_TOKEN_FIELD = 'dev_token'
-export const DEV_TOKEN_HEADER = 'x-dev-token'
+const DEV_TOKEN_FIELD = 'dev_token'
+const DEV_TOKEN_HEADER = 'x-dev-token'
 /** Header, or query parameter of the page (kept in a cookie from then on), that carries the key. */
-export const DEV_KEY_HEADER = 'x-dev-key'
-export const DEV_KEY_PARAM = 'dev_key'
+const DEV_KEY_HEADER = 'x-dev-key'
+const DEV_KEY_PARAM = 'dev_key'
 const KEY_COOKIE = 'qv_dev'
 
 const TOKEN_HOURS = 12
@@ -50,7 +50,7 @@ const MAX_TOKENS = 500
 
 const LOOPBACK_NAME = /^(localhost|[a-z0-9.-]+\.localhost|127(\.\d{1,3}){3}|\[::1\]|::1)$/i
 
-export function isLoopbackAddress(address: string | undefined): boolean {
+function isLoopbackAddress(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./i.test(address))
 }
 

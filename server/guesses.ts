@@ -25,8 +25,8 @@ export interface GuessRule {
   clearOnSuccess: boolean
 }
 
-export const ACCOUNT_RULE: GuessRule = { free: 5, lockAfter: 10, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: true }
-export const CLIENT_RULE: GuessRule = { free: 20, lockAfter: 50, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: false }
+const ACCOUNT_RULE: GuessRule = { free: 5, lockAfter: 10, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: true }
+const CLIENT_RULE: GuessRule = { free: 20, lockAfter: 50, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: false }
 
 /** Keys remembered at most; the longest quiet ones go first. */
 const MAX_KEYS = 20000

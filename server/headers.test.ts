@@ -58,6 +58,6 @@ describe('headers a browser reads', () => {
   })
 
   it('serves data as data: nothing in an answer may run', async () => {
-    expect(await policy('/technician/login/cities')).toMatchObject({ 'default-src': ["'none'"], sandbox: [] })
+    expect(await policy('/technician/login/cities')).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
   })
 })

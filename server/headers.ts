@@ -13,7 +13,7 @@ const policy = (directives: Record<string, string>) =>
  * needs allowing (the journeys run under this policy and report every refusal); platform markup
  * loses its style attributes in the sanitiser anyway.
  */
-export function appPolicy(extraOrigin: string | null): string {
+function appPolicy(extraOrigin: string | null): string {
   const platform = extraOrigin ? `'self' ${extraOrigin}` : `'self'`
   return policy({
     'default-src': "'self'",
@@ -33,7 +33,7 @@ export function appPolicy(extraOrigin: string | null): string {
 }
 
 /** Pages the platform writes itself (development page, privacy, download): no script at all. */
-export const PAGE_POLICY = policy({
+const PAGE_POLICY = policy({
   'default-src': "'none'",
   'style-src': "'unsafe-inline'",
   'img-src': "'self'",
@@ -43,8 +43,11 @@ export const PAGE_POLICY = policy({
   'frame-ancestors': "'none'",
 })
 
-/** Everything else (envelopes, stored pictures, packages) is data, never a document. */
-export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
+/**
+ * Everything else (envelopes, stored pictures, packages) is data: opened as a document, it may load
+ * and run nothing. No sandbox: a browser would refuse a package download under one.
+ */
+const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /** Marks an answer as one of the platform's own pages. */
 export function asPage(reply: FastifyReply): FastifyReply {

@@ -64,8 +64,10 @@ async function signedInContext(browser, token, serviceWorkers) {
     localStorage.setItem('token', JSON.stringify(session))
     localStorage.setItem('merchant_token', JSON.stringify(session))
     const watch = () => {
-      if (document.querySelector('.home[data-loaded]')) window.__shownAt = performance.now()
-      else requestAnimationFrame(watch)
+      if (!document.querySelector('.home[data-loaded]')) return requestAnimationFrame(watch)
+      window.__shownAt = performance.now()
+      // Told by a console line: a Playwright wait would run its own script in the page meanwhile.
+      console.info('qv-home-shown')
     }
     requestAnimationFrame(watch)
   }, token)
@@ -76,8 +78,9 @@ async function signedInContext(browser, token, serviceWorkers) {
 async function load(context, url) {
   const page = await context.newPage()
   await throttle(context, page)
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'qv-home-shown', timeout: 60000 })
   await page.goto(url)
-  await page.waitForFunction(() => window.__shownAt !== undefined, undefined, { timeout: 60000 })
+  await shown
   const result = await page.evaluate(() => {
     const before = performance
       .getEntriesByType('resource')

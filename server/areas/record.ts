@@ -23,10 +23,10 @@ export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 export const SILENT_PEAK = 0.02
 
 /** Less audio than this is no recording at all. */
-export const MIN_AUDIO_MS = 100
+const MIN_AUDIO_MS = 100
 
 /** How far the length the app reports may be from the measured one: encoders pad, and clocks start late. */
-export function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
+function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
   const claimed = claimedSeconds * 1000
   return Math.abs(claimed - measuredMs) <= 2000 + 0.1 * Math.max(claimed, measuredMs)
 }

@@ -1,4 +1,5 @@
-// The line icon set: outline strokes on a 24 × 24 grid, handed to screens as background pictures.
+// The line icon set: outline strokes on a 24 × 24 grid, handed to screens as inline markup or as
+// background pictures.
 const SHAPES = {
   order: '<path d="M6 3h9l4 4v14H6z"/><path d="M9 10h7M9 14h7M9 18h4"/>',
   bell: '<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z"/><path d="M10 20a2 2 0 0 0 4 0"/>',
@@ -24,11 +25,16 @@ export type IconName = keyof typeof SHAPES
 
 export const ICON_NAMES = Object.keys(SHAPES) as IconName[]
 
-/** A CSS background picture of one icon, `size` × `size` pixels. Unknown names draw `doc`. */
-export function icon(name: string, colour = '#1C1C1E', strokeWidth = 1.8, size = 24): string {
+/** The SVG markup of one icon, `size` × `size` pixels, to draw inline (`LineIcon`). Unknown names draw `doc`. */
+export function iconMarkup(name: string, colour = '#1C1C1E', strokeWidth = 1.8, size = 24): string {
   const shape = SHAPES[name as IconName] ?? SHAPES.doc
-  const svg =
+  return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
     `stroke="${colour}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${shape}</svg>`
-  return `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`
+  )
+}
+
+/** A CSS background picture of one icon, `size` × `size` pixels. Unknown names draw `doc`. */
+export function icon(name: string, colour = '#1C1C1E', strokeWidth = 1.8, size = 24): string {
+  return `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(iconMarkup(name, colour, strokeWidth, size))}")`
 }

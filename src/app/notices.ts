@@ -35,6 +35,7 @@ export function createNoticeBoard(ui: Ui): NoticeBoard {
     hideToast: () => ui.hideToast(),
     modal: (options) => ui.modal(options),
     actionSheet: (options) => ui.actionSheet(options),
+    pageDialog: (request) => ui.pageDialog(request),
     showLoading: (title) => ui.showLoading(title),
     hideLoading: () => ui.hideLoading(),
   })

@@ -16,6 +16,8 @@ import type {
   ModalAnswer,
   ModalOptions,
   OneShotLocationOptions,
+  PageDialog,
+  PageDialogRequest,
   PickOutcome,
   Platform,
   PlatformFailure,
@@ -31,7 +33,7 @@ import type {
   WatchListener,
 } from './types'
 
-import { createOverlayQueue } from './overlays'
+import { createOverlayQueue, openPageDialog } from './overlays'
 
 type Awaitable<T> = T | Promise<T>
 
@@ -341,19 +343,30 @@ export interface RecordedSheet extends ActionSheetOptions {
   resolve(index: number | undefined): void
 }
 
+/** A dialog drawn by its screen: the screen's own buttons answer it, so no plan does. */
+export interface RecordedPageDialog {
+  kind: 'page'
+  title: string
+  content: string
+  answer?: unknown
+}
+
 /** How long a notice stays when it names no duration. */
 export const TOAST_DURATION = 2000
 
 /**
- * The same rules as the browser: dialogs and sheets queue and show one at a time (`modals` and
- * `sheets` list them in the order they came on screen, `waiting` the ones still queued), each
- * answers once, a dismissal answers as its cancel; the notice and the loading indicator are
- * separate layers. The notice's life is read from the clock, so it sets no timer.
+ * The same rules as the browser: dialogs and sheets, the screens' own dialogs among them, queue and
+ * show one at a time (`modals`, `sheets` and `pages` list them in the order they came on screen,
+ * `waiting` the ones still queued), each answers once, a dismissal answers as its cancel; the
+ * notice and the loading indicator are separate layers. The notice's life is read from the clock,
+ * so it sets no timer.
  */
 export class MemoryUi {
   readonly toasts: ToastOptions[] = []
   readonly modals: RecordedModal[] = []
   readonly sheets: RecordedSheet[] = []
+  /** The dialogs screens drew themselves, in the order they came on screen. */
+  readonly pages: RecordedPageDialog[] = []
   /** Titles of the loading indicators shown, in order. */
   readonly loadings: string[] = []
   loading: string | null = null
@@ -365,7 +378,7 @@ export class MemoryUi {
   defaultSheet: number | undefined | 'hold' = undefined
   readonly overlays = createOverlayQueue()
   // The record of each overlay that came on screen, by the queue's id.
-  private onScreen = new Map<number, RecordedModal | RecordedSheet>()
+  private onScreen = new Map<number, RecordedModal | RecordedSheet | RecordedPageDialog>()
   // The notice on screen: its record and when it was raised, on the test's clock.
   private shownNotice: { toast: ToastOptions; at: number } | undefined
 
@@ -428,6 +441,18 @@ export class MemoryUi {
         return i
       })
   }
+  pageDialog = <A>(request: PageDialogRequest<A>): PageDialog<A> => {
+    let record: RecordedPageDialog | undefined
+    const dialog = openPageDialog(this.overlays, request, (overlay) => {
+      record = { kind: 'page', title: request.title, content: request.content }
+      this.pages.push(record)
+      this.onScreen.set(overlay.id, record)
+    })
+    void dialog.result.then((a) => {
+      if (record) record.answer = a
+    })
+    return dialog
+  }
   showLoading = (title: string): void => {
     this.loading = title
     this.loadings.push(title)
@@ -441,7 +466,7 @@ export class MemoryUi {
     return this.overlays.dismiss()
   }
   /** The dialog or sheet on screen, if any. */
-  get shown(): RecordedModal | RecordedSheet | undefined {
+  get shown(): RecordedModal | RecordedSheet | RecordedPageDialog | undefined {
     const id = this.overlays.state.shown?.id
     return id === undefined ? undefined : this.onScreen.get(id)
   }

@@ -3,8 +3,10 @@
 // browser adapter and the memory adapter queue through this, so a collision that would swallow a
 // dialog in the browser shows in Node tests too.
 import { shallowReactive } from 'vue'
+import type { PageDialog, PageDialogRequest } from './types'
 
-export type OverlayKind = 'modal' | 'sheet'
+/** `page`: a dialog drawn by the screen that asked for it, not by the platform. */
+export type OverlayKind = 'modal' | 'sheet' | 'page'
 
 export interface Overlay<O = unknown, A = unknown> {
   readonly id: number
@@ -24,12 +26,21 @@ export interface OverlayRequest<O, A> {
   dismissal: A
   /** Runs when the overlay comes on screen (the memory adapter answers it from its plan there). */
   onShow?(overlay: Overlay<O, A>): void
+  /** Runs when it is answered while on screen, before the next one comes on screen. */
+  onHide?(): void
+}
+
+export interface OverlayTurn<O, A> {
+  readonly overlay: Overlay<O, A>
+  readonly result: Promise<A>
 }
 
 export interface OverlayQueue {
   /** The overlay on screen and those waiting for it, oldest first; reactive. */
   readonly state: { shown: Overlay | undefined; waiting: readonly Overlay[] }
   open<O, A>(request: OverlayRequest<O, A>): Promise<A>
+  /** As `open`, with the overlay itself, for a caller that may answer it before its turn comes. */
+  take<O, A>(request: OverlayRequest<O, A>): OverlayTurn<O, A>
   /**
    * The back action or a tap beside the overlay: the one on screen answers its dismissal, unless
    * it must be answered by its buttons, in which case it stays. Answers whether an overlay was on
@@ -54,32 +65,37 @@ export function createOverlayQueue(): OverlayQueue {
     }
   }
 
-  function open<O, A>(request: OverlayRequest<O, A>): Promise<A> {
-    return new Promise<A>((resolve) => {
-      let settled = false
-      const overlay: Overlay<O, A> = {
-        id: nextId++,
-        kind: request.kind,
-        options: request.options,
-        dismissible: request.dismissible,
-        answer(value) {
-          if (settled) return false
-          settled = true
-          dismissals.delete(overlay.id)
-          shows.delete(overlay.id)
-          if (state.shown === overlay) state.shown = undefined
-          else state.waiting = state.waiting.filter((o) => o !== overlay)
-          resolve(value)
-          showNext()
-          return true
-        },
-      }
-      dismissals.set(overlay.id, () => void overlay.answer(request.dismissal))
-      shows.set(overlay.id, () => request.onShow?.(overlay))
-      state.waiting = [...state.waiting, overlay as Overlay]
-      showNext()
-    })
+  function take<O, A>(request: OverlayRequest<O, A>): OverlayTurn<O, A> {
+    let resolve!: (value: A) => void
+    const result = new Promise<A>((r) => (resolve = r))
+    let settled = false
+    const overlay: Overlay<O, A> = {
+      id: nextId++,
+      kind: request.kind,
+      options: request.options,
+      dismissible: request.dismissible,
+      answer(value) {
+        if (settled) return false
+        settled = true
+        dismissals.delete(overlay.id)
+        shows.delete(overlay.id)
+        if (state.shown === overlay) {
+          state.shown = undefined
+          request.onHide?.()
+        } else state.waiting = state.waiting.filter((o) => o !== overlay)
+        resolve(value)
+        showNext()
+        return true
+      },
+    }
+    dismissals.set(overlay.id, () => void overlay.answer(request.dismissal))
+    shows.set(overlay.id, () => request.onShow?.(overlay))
+    state.waiting = [...state.waiting, overlay as Overlay]
+    showNext()
+    return { overlay, result }
   }
+
+  const open = <O, A>(request: OverlayRequest<O, A>): Promise<A> => take(request).result
 
   function dismiss(): boolean {
     const shown = state.shown
@@ -88,5 +104,28 @@ export function createOverlayQueue(): OverlayQueue {
     return true
   }
 
-  return { state, open, dismiss }
+  return { state, open, take, dismiss }
+}
+
+/**
+ * A dialog the screen draws itself takes its turn like the platform's own; `onShow` lets the
+ * memory adapter record it as it comes on screen.
+ */
+export function openPageDialog<A>(
+  queue: OverlayQueue,
+  request: PageDialogRequest<A>,
+  onShow?: (overlay: Overlay<PageDialogRequest<A>, A>) => void,
+): PageDialog<A> {
+  const { overlay, result } = queue.take<PageDialogRequest<A>, A>({
+    kind: 'page',
+    options: request,
+    dismissible: true,
+    dismissal: request.dismissal,
+    onShow: (o) => {
+      request.show()
+      onShow?.(o)
+    },
+    onHide: () => request.hide(),
+  })
+  return { result, answer: (value) => overlay.answer(value) }
 }

@@ -289,6 +289,26 @@ export interface ActionSheetOptions {
   title?: string
 }
 
+/** A dialog that a screen draws itself (the order screen's ask dialog), taking its turn with the others. */
+export interface PageDialogRequest<A> {
+  /** What it says, for the record: the screen draws it. */
+  title: string
+  content: string
+  /** What a dismissal (the back action) answers: the dialog's cancel. */
+  dismissal: A
+  /** Its turn has come: the screen draws it now. */
+  show(): void
+  /** It was answered while on screen: the screen takes it away, before the next dialog shows. */
+  hide(): void
+}
+
+export interface PageDialog<A> {
+  /** The one answer: a button, a dismissal, or the screen's own (its closing). */
+  readonly result: Promise<A>
+  /** Answers it, on screen or still waiting its turn; false when it was answered already. */
+  answer(value: A): boolean
+}
+
 /**
  * Dialogs and sheets are shown one at a time: one asked for while another is up waits until that
  * one has closed. Each answers exactly once; a dismissal (the back action, a tap beside a sheet)
@@ -303,6 +323,8 @@ export interface Ui {
   modal(options: ModalOptions): Promise<ModalAnswer>
   /** Answers the chosen index, or undefined when the sheet was dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number | undefined>
+  /** A turn in the same queue for a dialog the screen draws: it waits while another is up, and the others wait for it. */
+  pageDialog<A>(request: PageDialogRequest<A>): PageDialog<A>
   /** Shows the blocking indicator, or changes its title. */
   showLoading(title: string): void
   /** Hides the loading indicator only. */

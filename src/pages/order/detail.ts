@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
 import { sessionToken } from '../../net/session'
+import type { PageDialog } from '../../platform/types'
 import { failText, fullAddressOf, isRecord, num, orderIdOf, releaseOrder as release, text, type ActionKey, type AskOptions, type OrderHost, type OrderRecord } from './host'
 import { createServicePhotos } from './photos'
 import { createCancel } from './cancel'
@@ -215,46 +216,48 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
 
   // ---------------------------------------------------------------- ask dialog
 
-  let askResolve: ((answer: boolean) => void) | undefined
-  let askOnConfirm: (() => unknown) | undefined
+  // The ask asked for last, shown or waiting its turn behind the app's other dialogs.
+  let ask: { dialog: PageDialog<boolean>; onConfirm?: () => unknown } | undefined
 
-  function closeAsk(answer: boolean): void {
-    const resolve = askResolve
-    askResolve = undefined
-    askOnConfirm = undefined
-    state.askVisible = false
-    resolve?.(answer)
-  }
+  const closeAsk = (answer: boolean) => void ask?.dialog.answer(answer)
 
   function askChoice(options: AskOptions): Promise<boolean> {
-    // One dialog at a time: an older request counts as cancelled.
+    // One ask at a time: an older one counts as cancelled.
     closeAsk(false)
-    state.askTitle = options.title || '提示'
-    state.askContent = options.content
-    state.askConfirmText = options.confirmText || '确定'
-    state.askCancelText = options.cancelText ?? '取消'
-    state.askVisible = true
-    return new Promise((resolve) => {
-      askResolve = resolve
-      askOnConfirm = options.onConfirm
+    const title = options.title || '提示'
+    const dialog = ui.pageDialog<boolean>({
+      title,
+      content: options.content,
+      // The back action answers it as its cancel.
+      dismissal: false,
+      show() {
+        state.askTitle = title
+        state.askContent = options.content
+        state.askConfirmText = options.confirmText || '确定'
+        state.askCancelText = options.cancelText ?? '取消'
+        state.askVisible = true
+      },
+      hide() {
+        state.askVisible = false
+      },
     })
+    ask = { dialog, onConfirm: options.onConfirm }
+    return dialog.result
   }
 
   function onAskConfirm(): void {
-    const hook = askOnConfirm
-    const resolve = askResolve
-    askResolve = undefined
-    askOnConfirm = undefined
-    state.askVisible = false
+    // Its buttons answer only while it is on screen.
+    if (!state.askVisible || !ask?.dialog.answer(true)) return
     try {
-      void Promise.resolve(hook?.()).catch(() => undefined)
+      void Promise.resolve(ask.onConfirm?.()).catch(() => undefined)
     } catch {
       // The hook's failure does not change the answer.
     }
-    resolve?.(true)
   }
 
-  const onAskCancel = () => closeAsk(false)
+  const onAskCancel = () => {
+    if (state.askVisible) closeAsk(false)
+  }
   const confirm = (content: string, title = '提示', confirmText = '确定', cancelText = '取消') =>
     askChoice({ content, title, confirmText, cancelText })
   const alertBox = (content: string, title = '提示') => askChoice({ content, title, confirmText: '知道了', cancelText: '' })

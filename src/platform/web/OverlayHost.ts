@@ -1,7 +1,9 @@
 // Draws the user interface layers of the web platform with Vant: the queued dialogs and sheets
 // (each its own Vant popup, keyed; the next comes in once the one before has left, so two never
-// show at once), the notice and the loading indicator. Vant's own close on the browser's back action is off: the back action is
-// the app's (browserBack.ts), which dismisses through the queue so that the caller hears it.
+// show at once), the notice and the loading indicator. A screen's own dialog holds its turn in the
+// same queue but is drawn by that screen. Vant's own close on the browser's back action is off:
+// the back action is the app's (browserBack.ts), which dismisses through the queue so that the
+// caller hears it.
 import { createApp, defineComponent, h, shallowReactive, watch, type VNode } from 'vue'
 import { ActionSheet, Dialog, Toast } from 'vant'
 import 'vant/es/toast/style'
@@ -40,7 +42,7 @@ export function mountOverlayHost(queue: OverlayQueue, layers: Layers): void {
       watch(
         () => queue.state.shown,
         (shown, before) => {
-          if (shown && !drawn.includes(shown)) drawn.push(shown)
+          if (shown && shown.kind !== 'page' && !drawn.includes(shown)) drawn.push(shown)
           if (before) setTimeout(() => drop(before), LEAVE_FALLBACK)
         },
         { immediate: true },

@@ -1,7 +1,7 @@
 // The user interface services of the browser: dialogs and sheets through one queue, the notice
 // and the loading indicator as separate layers, all drawn by one small Vue app of their own.
 import type { ActionSheetOptions, ModalAnswer, ModalOptions, Ui } from '../types'
-import { createOverlayQueue, type OverlayQueue } from '../overlays'
+import { createOverlayQueue, openPageDialog, type OverlayQueue } from '../overlays'
 import { createLayers } from './layers'
 import { mountOverlayHost } from './OverlayHost'
 
@@ -36,6 +36,7 @@ export function createWebUi(): WebUi {
       host()
       return overlays.open<ActionSheetOptions, number | undefined>({ kind: 'sheet', options, dismissible: true, dismissal: undefined })
     },
+    pageDialog: (request) => openPageDialog(overlays, request),
     showLoading(title) {
       host()
       layers.showLoading(title)
