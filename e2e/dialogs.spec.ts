@@ -87,6 +87,37 @@ test('an update offer waits behind the location notice; after "以后再说" the
   await expect(home.locator('.status')).toContainText('休息中')
 })
 
+test('the order screen\'s own dialog waits behind an update offer, and the back action answers it as its cancel', async ({ page, request }) => {
+  publish({ version: '9.9.9', note: '新版工作台', download: '/download/' })
+  await openSignedIn(page, await demoToken(request))
+  const offer = dialog(page, '发现新版本 9.9.9')
+  await expect(offer).toBeVisible()
+
+  const answered = page.waitForResponse((r) => r.url().includes('/technician/order/orderDetails'))
+  await page.evaluate(() => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo('/pages/order/detail?order_sn=QV-MISSING'))
+  const detail = screen(page, 'pages/order/detail')
+  await expect(detail).toBeVisible()
+  await (await answered).finished()
+  // The failed load has asked for its dialog by the next frames; it waits for the offer.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  const ask = dialog(page, '无法打开订单')
+  await expect(ask).toBeHidden()
+  await expect(offer.getByRole('button', { name: '以后再说' })).toBeVisible()
+
+  await offer.getByRole('button', { name: '以后再说' }).click()
+  await expect(ask.getByText('订单不存在')).toBeVisible()
+  await expect(offer).toBeHidden()
+  await settledIn(ask)
+  await snap(page, 'ask-after-offer')
+
+  // The first back action answers the dialog and leaves the screen; the next one goes back.
+  await page.goBack()
+  await expect(ask).toBeHidden()
+  await expect(detail).toBeVisible()
+  await page.goBack()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+})
+
 test('the forced "需要更新" survives the back action and comes back with the app', async ({ page, context, request }) => {
   publish({ version: '9.9.9', minVersion: '9.9.9', download: '/download/' })
   await openSignedIn(page, await demoToken(request))

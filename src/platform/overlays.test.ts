@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createOverlayQueue } from './overlays'
+import { createOverlayQueue, openPageDialog } from './overlays'
 import { MemoryUi } from './memory'
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0))
 
+const ask = (queue: ReturnType<typeof createOverlayQueue>, name: string, dismissible = true) =>
+  queue.open({ kind: name.startsWith('sheet') ? 'sheet' : 'modal', options: name, dismissible, dismissal: `${name}:dismissed` })
+
 describe('the overlay queue', () => {
-  const ask = (queue: ReturnType<typeof createOverlayQueue>, name: string, dismissible = true) =>
-    queue.open({ kind: name.startsWith('sheet') ? 'sheet' : 'modal', options: name, dismissible, dismissal: `${name}:dismissed` })
 
   it('shows one at a time, the next when it closes, none replaced; each answers once', async () => {
     const queue = createOverlayQueue()
@@ -57,6 +58,27 @@ describe('the overlay queue', () => {
     queue.state.shown!.answer('done')
     expect(await answers).toEqual(['a', 'b'])
     expect(seen).toEqual(['held', 'a', 'b'])
+  })
+})
+
+describe('a dialog drawn by its screen', () => {
+  it('takes its turn: drawn when the one before has closed, taken away before the next shows', async () => {
+    const queue = createOverlayQueue()
+    const seen: string[] = []
+    const page = (name: string) =>
+      openPageDialog(queue, { title: name, content: '', dismissal: 'cancel', show: () => seen.push('show ' + name), hide: () => seen.push('hide ' + name) })
+    void ask(queue, 'offer')
+    const reminder = page('reminder')
+    const stale = page('stale')
+    void queue.open({ kind: 'modal', options: 'next', dismissible: true, dismissal: 'x', onShow: () => seen.push('show next') })
+    expect(seen).toEqual([])
+
+    queue.state.shown!.answer('cancel')
+    expect(stale.answer('gone')).toBe(true)
+    expect(queue.dismiss()).toBe(true)
+    expect(reminder.answer('late')).toBe(false)
+    expect([await reminder.result, await stale.result]).toEqual(['cancel', 'gone'])
+    expect(seen).toEqual(['show reminder', 'hide reminder', 'show next'])
   })
 })
 

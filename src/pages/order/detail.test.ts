@@ -286,6 +286,72 @@ describe('the ask dialog', () => {
   })
 })
 
+describe('the ask dialog among the app\'s other dialogs', () => {
+  const MANIFEST = 'download/app-update.json'
+  const OFFER = '发现新版本 2.5.0'
+
+  /** An update offer, as a return to the foreground finds it; "hold" leaves it up. */
+  async function offerUpdate(kit: Awaited<ReturnType<typeof openDetail>>, hold = true) {
+    kit.t.mem.http.on(MANIFEST, { version: '2.5.0' })
+    if (hold) kit.t.mem.ui.modalAnswers.push('hold')
+    await kit.t.ctx.update.checkAppUpdate({ silent: true })
+    await kit.flush()
+  }
+
+  it('an update offer arriving while the end-of-service reminder is up waits for "知道了"', async () => {
+    const start = NOW.getTime() / 1000 - 85 * 60
+    const kit = await openDetail(orderAt('服务中', { service_time: start, duration: 90 }))
+    const { ui } = kit.t.mem
+    expect([kit.screen.state.askVisible, ui.shown]).toEqual([true, expect.objectContaining({ kind: 'page', title: '服务提醒' })])
+
+    await offerUpdate(kit)
+    expect([ui.modals.length, ui.waiting]).toEqual([0, 1])
+
+    await answerAsk(kit, true)
+    expect([ui.shown?.title, ui.pages.map((p) => p.answer)]).toEqual([OFFER, [true]])
+  })
+
+  it('an ask raised while an update dialog is up waits its turn, then shows', async () => {
+    const kit = await openDetail(orderAt('待出发'))
+    const { ui } = kit.t.mem
+    await offerUpdate(kit)
+    kit.t.mem.http.on(DETAIL, { code: 0, msg: '订单已关闭', data: null })
+    await kit.screen.load()
+    expect([kit.screen.state.askVisible, ui.shown?.title, ui.waiting]).toEqual([false, OFFER, 1])
+    kit.screen.onAskConfirm()
+    expect(ui.waiting).toBe(1)
+
+    ui.lastModal()!.resolve('cancel')
+    expect(await answerAsk(kit, true)).toEqual({ title: '无法打开订单', content: '订单已关闭' })
+    expect([ui.shown, ui.waiting]).toEqual([undefined, 0])
+  })
+
+  it.each([
+    ['a question', (kit: Awaited<ReturnType<typeof openDetail>>) => kit.screen.confirm('确定要出发吗？')],
+    ['a single-button notice', (kit: Awaited<ReturnType<typeof openDetail>>) => kit.screen.alertBox('距离服务地址过远', '离场打卡未通过')],
+  ])('the back action answers %s as its cancel and lets the next dialog show', async (_name, raise) => {
+    const kit = await openDetail(orderAt('待出发'))
+    const { ui } = kit.t.mem
+    const answer = raise(kit)
+    await offerUpdate(kit)
+    expect(ui.dismiss()).toBe(true)
+    expect([await answer, kit.screen.state.askVisible, ui.shown?.title]).toEqual([false, false, OFFER])
+  })
+
+  it('closing the screen settles an ask still waiting its turn, which never shows', async () => {
+    const kit = await openDetail(orderAt('待出发'))
+    const { ui } = kit.t.mem
+    await offerUpdate(kit)
+    const waiting = kit.screen.confirm('还在排队')
+    await kit.t.ctx.nav.redirectTo('/pages/mine/password')
+    expect(await waiting).toBe(false)
+
+    ui.lastModal()!.resolve('cancel')
+    await kit.flush()
+    expect([ui.pages, ui.shown, ui.waiting, kit.screen.state.askVisible]).toEqual([[], undefined, 0, false])
+  })
+})
+
 describe('the screen’s other taps', () => {
   it('opens the map at the service address, and the complaint screen with the order’s words', async () => {
     const kit = await openDetail(orderAt('已完成', { realname: '', nickname: '张 女士' }))
