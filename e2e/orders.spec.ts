@@ -1,63 +1,16 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { demoToken, openSignedIn, photoFixture, screen, screenshots, test, toast, toneWav } from './support'
+import { expect, type APIRequestContext } from '@playwright/test'
+import { bookOnDesk, demoToken, finishOnPlatform, openSignedIn, photoFixture, screen, screenshots, test, toast } from './support'
 
 // An order booked on the development page travels through the app: the list and its badge, the
 // detail, a cancellation; a second one is carried to its end on the platform's side (the steps of
 // the road itself are another journey) and then complained about with a photo.
 
-/** The development page's default service address (GCJ-02). */
-const ADDRESS = { lat: 31.228458, lng: 121.478223 }
-
 const snap = screenshots()
-
-/** Books an order on the development page and answers its number. */
-async function bookOnDesk(desk: Page, serviceName: string): Promise<string> {
-  await desk.goto('/dev')
-  const form = desk.locator('#order-create')
-  await form.locator('input[name="service_name"]').fill(serviceName)
-  await form.locator('input[name="nickname"]').fill('周女士')
-  await form.getByRole('button', { name: '创建订单' }).click()
-  await desk.waitForURL(/#order-/)
-  return decodeURIComponent(new URL(desk.url()).hash.replace('#order-', ''))
-}
 
 async function devOrder(request: APIRequestContext, sn: string) {
   const body = await (await request.get('/dev/orders', { params: { order_sn: sn } })).json()
   expect(body.code).toBe(1)
   return body.data.orders[0]
-}
-
-/** Carries an order to its end on the platform's side: the technician's steps, then the customer's confirmation. */
-async function finishOnPlatform(request: APIRequestContext, desk: Page, token: string, sn: string) {
-  const headers = { token, 'app-type': 'merchant' }
-  const call = async (method: 'get' | 'post', path: string, fields: Record<string, string | number>) => {
-    const res = method === 'get' ? await request.get(path, { headers, params: fields }) : await request.post(path, { headers, form: fields })
-    const body = await res.json()
-    expect(body, path).toMatchObject({ code: 1 })
-    return body.data
-  }
-  await call('post', '/technician/order/orderReceiving', { order_sn: sn, ...ADDRESS, acc: 10, no_location: 0, source: 'app' })
-  await call('get', '/technician/order/orderDeparture', { order_sn: sn })
-  await call('post', '/technician/order/orderArrival', { order_sn: sn, ...ADDRESS, acc: 10, arrival_img: '' })
-  const clip = await request.post('/technician/record/upload', {
-    headers,
-    multipart: {
-      order_sn: sn,
-      type: '3',
-      seg: '0',
-      // As long as the order's notice must be: the platform measures the audio.
-      duration: '40',
-      started_at: String(Math.floor(Date.now() / 1000)),
-      file: { name: 'consent.wav', mimeType: 'audio/wav', buffer: toneWav(40) },
-    },
-  })
-  const voucher = await clip.json()
-  expect(voucher.code).toBe(1)
-  await call('get', '/technician/order/orderService', { order_sn: sn, service_img: '', consent_token: voucher.data.consent_token })
-  await call('post', '/technician/order/completeOrder', { order_sn: sn, complete_img: '', early_end_reason: '客户要求', early_end_remark: '' })
-  await desk.goto('/dev')
-  await desk.locator(`[id="order-${sn}"]`).getByRole('button', { name: '客户确认' }).click()
-  await expect(desk.locator(`[id="order-${sn}"]`)).toHaveAttribute('data-state', 'completed')
 }
 
 test('an order from the development page: list, badge, detail, cancellation, and a complaint with a photo', async ({ page, context, request }) => {
