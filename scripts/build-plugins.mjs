@@ -13,8 +13,9 @@ const REMOTE_FONT = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\(["']?wo
  * Vant's icon stylesheet carries its font inline, so every stylesheet that draws a Vant component
  * carried some 26 KB (gzip) of font before the first screen could paint, though that screen shows
  * no Vant icon. The font becomes a file of its own, fetched when an icon first draws.
+ * @param {string} cacheDir where the font file is written for Vite to take up
+ * @returns {import('vite').Plugin}
  */
-/** @param {string} cacheDir @returns {import('vite').Plugin} */
 export function vantIconFontFile(cacheDir) {
   return {
     name: 'qv-vant-icon-font',
@@ -55,8 +56,8 @@ function filesUnder(dir) {
 /**
  * Writes a brotli and a gzip copy beside each text file of the build, once, at build time; the
  * local platform sends the one a browser accepts instead of compressing on every request.
+ * @returns {import('vite').Plugin}
  */
-/** @returns {import('vite').Plugin} */
 export function precompress() {
   let outDir = ''
   return {

@@ -10,7 +10,8 @@ interface Waiting<A> {
  * Writes that arrive in the same turn of the event loop share one transaction: a commit costs far
  * more than the row it adds, and every online app sends its position every minute. Each caller
  * still hears back only once its own row is committed; when the shared transaction fails, every
- * row is tried alone, so one bad row fails only its own caller.
+ * row is tried alone, so one bad row fails only its own caller. The shared transaction runs on
+ * `setImmediate`: a test that fakes that timer must advance it.
  */
 export function groupCommit<A extends unknown[]>(db: DB, write: (...args: A) => void): (...args: A) => Promise<void> {
   let waiting: Waiting<A>[] = []
