@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { demoToken, dialog, openSignedIn, screen, screenshots, test, toast } from './support'
+import { bookOnDesk, demoToken, dialog, openSignedIn, screen, screenshots, test, toast } from './support'
 
 // Dialogs take turns, the browser's back action answers them, and notices keep off their buttons.
 // A newer release is published by writing the platform's update manifest.
@@ -114,6 +114,46 @@ test('the order screen\'s own dialog waits behind an update offer, and the back 
   await page.goBack()
   await expect(ask).toBeHidden()
   await expect(detail).toBeVisible()
+  await page.goBack()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+})
+
+test('the cancel sheet takes its turn: an update offer waits for it, and the back action closes it as "再想想"', async ({ page, context, request }) => {
+  const desk = await context.newPage()
+  const sn = await bookOnDesk(desk, '肩颈舒缓理疗')
+  await desk.close()
+  await openSignedIn(page, await demoToken(request))
+  await page.evaluate((u) => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo(u), '/pages/order/detail?order_sn=' + sn)
+  const detail = screen(page, 'pages/order/detail')
+  await expect(detail.getByText(`订单号 ${sn}`)).toBeVisible()
+  await detail.getByRole('button', { name: '取消订单' }).click()
+  const sheet = page.getByRole('dialog', { name: '取消订单' })
+  await sheet.getByPlaceholder('请输入取消原因').fill('客户临时改期')
+
+  publish({ version: '9.9.9', note: '新版工作台', download: '/download/' })
+  await backToApp(page)
+  const offer = dialog(page, '发现新版本 9.9.9')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('qv_apk_prompted_version'))).toBe('"9.9.9"')
+  await expect(offer).toBeHidden()
+  await expect(sheet.getByRole('button', { name: '确认取消' })).toBeVisible()
+  // Slid all the way in, as the technician sees it.
+  const sheetBottom = async () => {
+    const box = (await sheet.boundingBox())!
+    return Math.round(box.y + box.height)
+  }
+  await expect.poll(sheetBottom).toBe(page.viewportSize()!.height)
+  await snap(page, 'offer-behind-cancel-sheet')
+
+  // The back action answers the sheet, not the screen: the order stays and the offer comes in.
+  await page.goBack()
+  await expect(sheet).toBeHidden()
+  await expect(offer.getByText('新版工作台')).toBeVisible()
+  await expect(detail).toBeVisible()
+  await settledIn(offer)
+  await snap(page, 'offer-after-cancel-sheet')
+  await offer.getByRole('button', { name: '以后再说' }).click()
+  await expect(offer).toBeHidden()
+  await expect(detail.getByRole('button', { name: '接单' })).toBeEnabled()
   await page.goBack()
   await expect(screen(page, 'pages/index/index')).toBeVisible()
 })

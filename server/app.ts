@@ -12,7 +12,9 @@ import { appPolicyHook, installSecurityHeaders } from './headers.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, installTextCheck } from './text.js'
 import { seedDemo } from './seed.js'
 import { installDevPage } from './dev.js'
+import agreementArea from './areas/agreement.js'
 import articlesArea from './areas/articles.js'
+import bankArea from './areas/bank.js'
 import depositArea from './areas/deposit.js'
 import earningsArea from './areas/earnings.js'
 import feedbackArea from './areas/feedback.js'
@@ -27,13 +29,17 @@ import momentsArea from './areas/moments.js'
 import ordersArea from './areas/orders.js'
 import ordersDevArea from './areas/orders-dev.js'
 import pagesArea from './areas/pages.js'
+import profileArea from './areas/profile.js'
 import qualificationsArea from './areas/qualifications.js'
+import qualificationCertsArea from './areas/qualifications-certs.js'
 import qualificationsDevArea from './areas/qualifications-dev.js'
 import recordArea from './areas/record.js'
 import reviewsArea from './areas/reviews.js'
 import serviceArea from './areas/service.js'
+import statisticsArea from './areas/statistics.js'
 import busyArea from './areas/busy.js'
 import technicianArea from './areas/technician.js'
+import walletArea from './areas/wallet.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,9 +66,16 @@ const areas = [
   locationArea,
   homeArea,
   qualificationsArea,
+  qualificationCertsArea,
   qualificationsDevArea,
+  // After the articles and the qualifications: it extends their tables.
+  agreementArea,
+  profileArea,
   gradesArea,
   depositArea,
+  bankArea,
+  walletArea,
+  statisticsArea,
   helpArea,
   feedbackArea,
   reviewsArea,

@@ -73,7 +73,8 @@ describe('session check', () => {
         technician_rate: 60,
       },
     })
-    const { info, ...record } = body.data as Record<string, unknown>
+    // Beside the record: the blocks the profile, identity and agreement screens read.
+    const { info, technician_identity: _identity, technician_album: _album, technician_data: _data, technician_tcp: _tcp, ...record } = body.data as Record<string, unknown>
     expect(info).toEqual(record)
   })
 

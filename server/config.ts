@@ -8,6 +8,12 @@ export interface Config {
   newcomerPassword: string
   /** Security deposit a technician must hold, whole yuan. */
   depositYuan: number
+  /** Days an order's income stays frozen before it may be withdrawn. */
+  incomeFreezeDays: number
+  /** Withdrawal fee in percent, as decimal text ("0.6"). */
+  withdrawFeePercent: string
+  /** Smallest single withdrawal, whole yuan; 0 = none. */
+  withdrawLowerYuan: number
   uploadMaxBytes: number
   sessionDays: number
   company: string
@@ -29,6 +35,10 @@ export interface Config {
   idleTimeoutMs: number
   /** One console line per request; warnings and errors are always logged. */
   logRequests: boolean
+  /** The text recognition engine's program (Tesseract); empty turns recognition off. */
+  ocrCommand: string
+  /** Longest one picture may take to be read, milliseconds. */
+  ocrTimeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -41,6 +51,22 @@ function positiveInt(env: Env, name: string, fallback: number): number {
     throw new Error(`${name} must be a positive whole number, got "${raw}"`)
   }
   return value
+}
+
+function wholeOrZero(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+function percent(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  // Two decimals at most, so a fee in fen is exact integer arithmetic.
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(raw)) throw new Error(`${name} must be a percentage such as 0.6, got "${raw}"`)
+  return raw
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -80,6 +106,9 @@ export function readConfig(env: Env = process.env): Config {
     newcomerMobile: text(env, 'QV_NEWCOMER_MOBILE', '13800000001'),
     newcomerPassword: text(env, 'QV_NEWCOMER_PASSWORD', 'demo123456'),
     depositYuan: positiveInt(env, 'QV_DEPOSIT_YUAN', 500),
+    incomeFreezeDays: wholeOrZero(env, 'QV_INCOME_FREEZE_DAYS', 3),
+    withdrawFeePercent: percent(env, 'QV_WITHDRAW_FEE_PERCENT', '0.6'),
+    withdrawLowerYuan: wholeOrZero(env, 'QV_WITHDRAW_LOWER_YUAN', 10),
     uploadMaxBytes: positiveInt(env, 'QV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),
@@ -90,5 +119,7 @@ export function readConfig(env: Env = process.env): Config {
     devKey: env.QV_DEV_KEY?.trim() || null,
     ...timeouts(env),
     logRequests: text(env, 'QV_LOG_REQUESTS', '0') === '1',
+    ocrCommand: env.QV_OCR_COMMAND === undefined ? 'tesseract' : env.QV_OCR_COMMAND.trim(),
+    ocrTimeoutMs: positiveInt(env, 'QV_OCR_TIMEOUT_MS', 20000),
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
+import { ocrAvailable } from './areas/qualifications-certs.js'
 import { readConfig } from './config.js'
 import { consoleLogger } from './log.js'
 
@@ -37,3 +38,6 @@ if (config.newcomerMobile !== config.demoMobile) {
   console.log(`新入驻账号: ${config.newcomerMobile}  密码: ${config.newcomerPassword}  (接单条件尚未齐全)`)
 }
 console.log(config.logRequests ? '请求日志: 开 (每个请求一行)' : '请求日志: 关 (QV_LOG_REQUESTS=1 时每个请求一行)')
+if (!(await ocrAvailable(config.ocrCommand, config.ocrTimeoutMs))) {
+  console.log('证件识别: 关 (安装 tesseract-ocr 与 tesseract-ocr-chi-sim 后重启即开启: sudo apt-get install tesseract-ocr tesseract-ocr-chi-sim)')
+}

@@ -10,7 +10,7 @@ describe('deposit summary and wallet from their ledgers', () => {
   let app: FastifyInstance
 
   beforeAll(async () => {
-    app = await testServer(dataDir, { config: { devPage: true, depositYuan: 800 } })
+    app = await testServer(dataDir, { config: { devPage: true, depositYuan: 800, incomeFreezeDays: 0 } })
   })
   afterAll(async () => {
     await app.close()

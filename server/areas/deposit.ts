@@ -1,15 +1,27 @@
 // The security deposit: a ledger of movements per technician in fen. The balance and what is
-// still to pay are sums over the ledger, never stored.
+// still to pay are sums over the ledger, never stored. A gap is paid from turnover (a movement out
+// of the account into the deposit, in one transaction) and for the rest by a payment order whose
+// link the app shows as a QR code; the development page plays the payer.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
-import { escapeHtml } from '../dev.js'
+import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { walletFigures } from './earnings.js'
+import { originOf } from '../origin.js'
+import { bookMovement, walletFigures, yuanOf, shanghaiMinute, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
 export type BillType = keyof typeof BILL_TYPES
+
+/** A payment order may be paid for this long after it was made. */
+export const PAYMENT_TTL_S = 20 * 60
+export const PAYMENT = { pending: 0, paid: 1, closed: 2 } as const
+export const REFUND = { waiting: 0, done: 1, rejected: 2 } as const
 
 const steps: readonly Migration[] = [
   {
@@ -29,6 +41,36 @@ const steps: readonly Migration[] = [
   },
 ]
 
+const paymentSteps: readonly Migration[] = [
+  {
+    id: 'deposit-3-payments',
+    up: `
+  -- What is left to pay by QR after the turnover offset; paid once, by the payer.
+  CREATE TABLE deposit_payments (
+    id INTEGER PRIMARY KEY,
+    sn TEXT NOT NULL UNIQUE,
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    pay_fen INTEGER NOT NULL CHECK (pay_fen > 0),
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER
+  );
+  CREATE INDEX deposit_payments_technician ON deposit_payments (technician_id, status);
+
+  -- A request to have the overpaid part back, decided on the development page.
+  CREATE TABLE deposit_refunds (
+    id INTEGER PRIMARY KEY,
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    fen INTEGER NOT NULL CHECK (fen > 0),
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX deposit_refunds_status ON deposit_refunds (status, id);
+  `,
+  },
+]
+
 export function depositBalanceFen(db: DB, technicianId: number): number {
   const row = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { fen: number }
   return row.fen
@@ -44,23 +86,122 @@ export function addDepositMovement(db: DB, m: { technicianId: number; type: Bill
   )
 }
 
-const yuanOf = (fen: number) => fen / 100
+export interface PaymentRow {
+  id: number
+  sn: string
+  technician_id: number
+  pay_fen: number
+  status: number
+  created_at: number
+  paid_at: number | null
+}
+
+/** The technician's payment order that may still be paid. */
+export function pendingPayment(db: DB, technicianId: number, now = nowSeconds()): PaymentRow | undefined {
+  return db
+    .prepare('SELECT * FROM deposit_payments WHERE technician_id = ? AND status = 0 AND created_at > ? ORDER BY id DESC LIMIT 1')
+    .get(technicianId, now - PAYMENT_TTL_S) as PaymentRow | undefined
+}
+
+const waitingRefundFen = (db: DB, technicianId: number) =>
+  (db.prepare('SELECT COALESCE(SUM(fen), 0) AS fen FROM deposit_refunds WHERE technician_id = ? AND status = 0').get(technicianId) as { fen: number }).fen
+
+/** The deposit in fen: held, still to pay, and what may be asked back. */
+export function depositFigures(db: DB, technicianId: number, requiredFen: number) {
+  const balance = depositBalanceFen(db, technicianId)
+  return {
+    balance,
+    gap: Math.max(0, requiredFen - balance),
+    refundable: Math.max(0, balance - requiredFen - waitingRefundFen(db, technicianId)),
+  }
+}
+
+const agreementSigned = (db: DB, technicianId: number) => qualificationRecords(db).agreement(technicianId)?.status === CONTRACT.signed
 
 /** The deposit summary in yuan, as the hub and the deposit screen read it. */
-export function depositSummary(db: DB, technicianId: number, requiredFen: number) {
-  const balance = depositBalanceFen(db, technicianId)
-  const gap = Math.max(0, requiredFen - balance)
-  const signed = qualificationRecords(db).agreement(technicianId)?.status === CONTRACT.signed
+export function depositSummary(db: DB, technicianId: number, requiredFen: number, freeze: Freeze = { days: 0 }) {
+  const d = depositFigures(db, technicianId, requiredFen)
   return {
-    balance: yuanOf(balance),
-    gap: yuanOf(gap),
+    balance: yuanOf(d.balance),
+    gap: yuanOf(d.gap),
     block_amount: yuanOf(requiredFen),
     target_amount: yuanOf(requiredFen),
-    turnover_available: yuanOf(walletFigures(db, technicianId).withdrawable),
-    pending_sn: '',
-    need_sign: signed ? 0 : 1,
-    refundable: yuanOf(Math.max(0, balance - requiredFen)),
+    turnover_available: yuanOf(walletFigures(db, technicianId, freeze).withdrawable),
+    pending_sn: d.gap > 0 ? (pendingPayment(db, technicianId)?.sn ?? '') : '',
+    need_sign: agreementSigned(db, technicianId) ? 0 : 1,
+    refundable: yuanOf(d.refundable),
   }
+}
+
+export type PayOutcome = { ok: true; offsetFen: number; order: PaymentRow | undefined } | { ok: false; msg: string }
+
+/**
+ * Pays the gap: first `turnoverFen` from the withdrawable turnover, then the rest by a payment
+ * order. `reuse` keeps the pending order (its amount follows the new gap) instead of making a new one.
+ */
+export function payDeposit(db: DB, p: { technicianId: number; requiredFen: number; turnoverFen: number; reuse: boolean; freeze: Freeze }): PayOutcome {
+  return db.transaction((): PayOutcome => {
+    const now = nowSeconds()
+    const { gap } = depositFigures(db, p.technicianId, p.requiredFen)
+    if (gap <= 0) return { ok: true, offsetFen: 0, order: undefined }
+    const available = walletFigures(db, p.technicianId, { ...p.freeze, now }).withdrawable
+    if (p.turnoverFen > available) return { ok: false, msg: '可抵扣营业额不足' }
+    const offset = Math.min(p.turnoverFen, gap)
+    if (offset > 0) {
+      bookMovement(db, { technicianId: p.technicianId, kind: 'deposit_offset', fen: -offset, title: '保证金抵扣', remark: '营业额抵扣保证金', at: now })
+      addDepositMovement(db, { technicianId: p.technicianId, type: 'topup', fen: offset, remark: '营业额抵扣', at: now })
+    }
+    const rest = gap - offset
+    const pending = pendingPayment(db, p.technicianId, now)
+    if (rest <= 0) {
+      db.prepare('UPDATE deposit_payments SET status = 2 WHERE technician_id = ? AND status = 0').run(p.technicianId)
+      return { ok: true, offsetFen: offset, order: undefined }
+    }
+    if (p.reuse && pending) {
+      db.prepare('UPDATE deposit_payments SET pay_fen = ? WHERE id = ?').run(rest, pending.id)
+      return { ok: true, offsetFen: offset, order: { ...pending, pay_fen: rest } }
+    }
+    db.prepare('UPDATE deposit_payments SET status = 2 WHERE technician_id = ? AND status = 0').run(p.technicianId)
+    const sn = 'DP' + shanghaiMinute(now).replace(/\D/g, '') + crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+    db.prepare('INSERT INTO deposit_payments (sn, technician_id, pay_fen, created_at) VALUES (?, ?, ?, ?)').run(sn, p.technicianId, rest, now)
+    return { ok: true, offsetFen: offset, order: db.prepare('SELECT * FROM deposit_payments WHERE sn = ?').get(sn) as PaymentRow }
+  }).immediate()
+}
+
+/** The payer paid the order: its amount enters the deposit, once. False when it was paid, closed or ran out. */
+export function completePayment(db: DB, sn: string, now = nowSeconds()): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT * FROM deposit_payments WHERE sn = ?').get(sn) as PaymentRow | undefined
+    if (!row || row.status !== PAYMENT.pending || row.created_at <= now - PAYMENT_TTL_S) return false
+    db.prepare('UPDATE deposit_payments SET status = 1, paid_at = ? WHERE id = ? AND status = 0').run(now, row.id)
+    addDepositMovement(db, { technicianId: row.technician_id, type: 'topup', fen: row.pay_fen, remark: '微信支付', at: now })
+    return true
+  }).immediate()
+}
+
+/** Asks for the overpaid part back; undefined when nothing may be refunded. */
+export function applyRefund(db: DB, technicianId: number, requiredFen: number): number | undefined {
+  return db.transaction(() => {
+    const { refundable } = depositFigures(db, technicianId, requiredFen)
+    if (refundable <= 0) return undefined
+    db.prepare('INSERT INTO deposit_refunds (technician_id, fen, created_at) VALUES (?, ?, ?)').run(technicianId, refundable, nowSeconds())
+    return refundable
+  }).immediate()
+}
+
+/** Finance decides a refund request; an approved one leaves the deposit and is paid into the account. */
+export function decideRefund(db: DB, id: number, approve: boolean): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT * FROM deposit_refunds WHERE id = ? AND status = 0').get(id) as { id: number; technician_id: number; fen: number } | undefined
+    if (!row) return false
+    const now = nowSeconds()
+    db.prepare('UPDATE deposit_refunds SET status = ?, decided_at = ? WHERE id = ?').run(approve ? REFUND.done : REFUND.rejected, now, id)
+    if (approve) {
+      addDepositMovement(db, { technicianId: row.technician_id, type: 'refund', fen: -row.fen, remark: '多缴部分退回', at: now })
+      bookMovement(db, { technicianId: row.technician_id, kind: 'deposit_refund', fen: row.fen, title: '保证金退回', remark: '多缴保证金退回', at: now })
+    }
+    return true
+  }).immediate()
 }
 
 function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
@@ -68,12 +209,101 @@ function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
   if (demo) addDepositMovement(db, { technicianId: demo.id, type: 'topup', fen: requiredFen, remark: '保证金缴纳', at: nowSeconds() - 30 * 86400 })
 }
 
+/** A yuan amount of at most two decimals as fen; undefined when it is not one. */
+export function fenOf(raw: string | undefined): number | undefined {
+  const text = (raw ?? '').trim()
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return undefined
+  const [int, dec = ''] = text.split('.')
+  return Number(int) * 100 + Number(dec.padEnd(2, '0'))
+}
+
+const QR_MAX = 500
+
 export default async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const requiredFen = app.config.depositYuan * 100
-  migrate(db, [...steps, { id: 'deposit-2-demo', up: (d) => seedDemoDeposit(d, app.config.demoMobile, requiredFen) }])
+  const freeze: Freeze = { days: app.config.incomeFreezeDays }
+  migrate(db, [...steps, { id: 'deposit-2-demo', up: (d) => seedDemoDeposit(d, app.config.demoMobile, requiredFen) }, ...paymentSteps])
+  const qrDir = path.join(app.dataDir, 'uploads', 'qr')
+  fs.mkdirSync(qrDir, { recursive: true })
 
-  app.get('/technician/deposit/summary', async (request) => ok(depositSummary(db, signedIn(request).id, requiredFen)))
+  app.get('/technician/deposit/summary', async (request) => ok(depositSummary(db, signedIn(request).id, requiredFen, freeze)))
+
+  const pay = (reuse: boolean) => async (request: Parameters<typeof signedIn>[0]) => {
+    const technician = signedIn(request)
+    if (!agreementSigned(db, technician.id)) return fail('请先签署保证金协议')
+    const input = inputs(request)
+    const turnoverFen = input.turnover_amount === undefined || input.turnover_amount.trim() === '' ? 0 : fenOf(input.turnover_amount)
+    if (turnoverFen === undefined) return fail('抵扣金额无效')
+    const paid = payDeposit(db, { technicianId: technician.id, requiredFen, turnoverFen, reuse, freeze })
+    if (!paid.ok) return fail(paid.msg)
+    if (!paid.order) return ok({ need_pay: 0, pay_amount: 0, turnover_amount: yuanOf(paid.offsetFen) }, '保证金已补全')
+    const link = `${originOf(request)}/dev/pay/${paid.order.sn}`
+    return ok({
+      need_pay: 1,
+      sn: paid.order.sn,
+      pay_amount: yuanOf(paid.order.pay_fen),
+      turnover_amount: yuanOf(paid.offsetFen),
+      pay: { qr_code: link, amount: yuanOf(paid.order.pay_fen) },
+    })
+  }
+  app.post('/technician/deposit/pay', pay(false))
+  app.post('/technician/deposit/wxpay', pay(true))
+
+  app.post('/technician/deposit/order', async (request) => {
+    const row = db.prepare('SELECT * FROM deposit_payments WHERE sn = ? AND technician_id = ?').get((inputs(request).sn ?? '').trim(), signedIn(request).id) as
+      | PaymentRow
+      | undefined
+    if (!row) return fail('支付单不存在')
+    const expired = row.status === PAYMENT.pending && row.created_at <= nowSeconds() - PAYMENT_TTL_S
+    return ok({ sn: row.sn, pay_amount: yuanOf(row.pay_fen), gap_amount: yuanOf(row.pay_fen), status: expired ? PAYMENT.closed : row.status })
+  })
+
+  app.post('/technician/deposit/qrcode', async (request) => {
+    signedIn(request)
+    const content = (inputs(request).content ?? '').trim()
+    if (!content || content.length > QR_MAX) return fail('二维码内容无效')
+    // Named by what it holds: the same link is drawn once.
+    const name = crypto.createHash('sha256').update(content).digest('hex').slice(0, 32) + '.png'
+    const file = path.join(qrDir, name)
+    if (!fs.existsSync(file)) {
+      const part = `${file}.part-${crypto.randomBytes(6).toString('hex')}`
+      await QRCode.toFile(part, content, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
+      fs.renameSync(part, file)
+    }
+    return ok({ img: `${originOf(request)}/uploads/qr/${name}` })
+  })
+
+  app.post('/technician/deposit/refund_apply', async (request) => {
+    const fen = applyRefund(db, signedIn(request).id, requiredFen)
+    return fen === undefined ? fail('暂无可退金额') : ok({ amount: yuanOf(fen) }, '已提交，等待后台审核')
+  })
+
+  app.get('/technician/deposit/bills', async (request) => {
+    const technicianId = signedIn(request).id
+    const input = inputs(request)
+    const limit = Math.min(50, Math.max(1, Math.trunc(Number(input.limit)) || 20))
+    const page = Math.max(1, Math.trunc(Number(input.page)) || 1)
+    const rows = db
+      .prepare(
+        `SELECT id, bill_type, amount_fen, remark, created_at,
+                SUM(amount_fen) OVER (ORDER BY id ROWS UNBOUNDED PRECEDING) AS after_fen
+         FROM deposit_ledger WHERE technician_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(technicianId, limit, (page - 1) * limit) as Array<{ id: number; bill_type: string; amount_fen: number; remark: string; created_at: number; after_fen: number }>
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { n: number }
+    return ok({
+      count: n,
+      list: rows.map((r) => ({
+        id: r.id,
+        bill_type: r.bill_type,
+        amount: yuanOf(r.amount_fen),
+        remark: r.remark,
+        create_time: r.created_at,
+        balance_after: yuanOf(r.after_fen),
+      })),
+    })
+  })
 
   if (!app.config.devPage) return
 
@@ -90,13 +320,62 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
       const types = Object.entries(BILL_TYPES)
         .map(([value, label]) => `<option value="${value}">${label}</option>`)
         .join('')
+      const refunds = db
+        .prepare('SELECT r.id, r.fen, r.created_at, t.mobile, t.realname FROM deposit_refunds r JOIN technicians t ON t.id = r.technician_id WHERE r.status = 0 ORDER BY r.id')
+        .all() as Array<{ id: number; fen: number; created_at: number; mobile: string; realname: string }>
+      const refundRows = refunds
+        .map(
+          (r) =>
+            `<tr><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.mobile)}</td><td>${(r.fen / 100).toFixed(2)}</td><td>${escapeHtml(shanghaiMinute(r.created_at))}</td>` +
+            `<td><form method="post" action="/dev/deposit/refund"><input type="hidden" name="id" value="${r.id}"><button name="decision" value="approve">退款</button> ` +
+            `<button name="decision" value="reject">驳回</button></form></td></tr>`,
+        )
+        .join('')
       return (
         `<p class="muted">应缴 ¥${app.config.depositYuan}.00（设置 QV_DEPOSIT_YUAN）。</p>` +
         `<table><thead><tr><th>技师</th><th>手机号</th><th>保证金(元)</th></tr></thead><tbody>${rows}</tbody></table>` +
         `<p><form method="post" action="/dev/deposit"><input name="mobile" placeholder="技师手机号" maxlength="11"> <select name="bill_type">${types}</select> ` +
-        `<input name="amount" placeholder="金额(元)" size="8"> <input name="remark" placeholder="备注" maxlength="40"> <button type="submit">记一笔</button></form></p>`
+        `<input name="amount" placeholder="金额(元)" size="8"> <input name="remark" placeholder="备注" maxlength="40"> <button type="submit">记一笔</button></form></p>` +
+        `<h3>退保证金申请</h3>` +
+        (refundRows ? `<table><thead><tr><th>技师</th><th>手机号</th><th>金额(元)</th><th>申请时间</th><th></th></tr></thead><tbody>${refundRows}</tbody></table>` : '<p class="muted">暂无</p>')
       )
     },
+  })
+
+  // The payer's side of a QR payment: the link in the code opens this list at its order.
+  app.addDevSection({
+    id: 'deposit-2-payer',
+    title: '付款页（扫码支付保证金）',
+    render: () => {
+      const open = db
+        .prepare(
+          `SELECT p.sn, p.pay_fen, p.created_at, t.mobile, t.realname FROM deposit_payments p JOIN technicians t ON t.id = p.technician_id
+           WHERE p.status = 0 AND p.created_at > ? ORDER BY p.id DESC LIMIT 20`,
+        )
+        .all(nowSeconds() - PAYMENT_TTL_S) as Array<{ sn: string; pay_fen: number; created_at: number; mobile: string; realname: string }>
+      if (!open.length) return devTable([], [])
+      return open
+        .map(
+          (p) =>
+            `<div class="payer" id="pay-${escapeHtml(p.sn)}"><p>支付单 ${escapeHtml(p.sn)} · ${escapeHtml(p.realname || p.mobile)} · 保证金 <b>¥${(p.pay_fen / 100).toFixed(2)}</b> · ${escapeHtml(shanghaiMinute(p.created_at))}</p>` +
+            `<form method="post" action="/dev/pay"><input type="hidden" name="sn" value="${escapeHtml(p.sn)}"><button type="submit">确认支付 ¥${(p.pay_fen / 100).toFixed(2)}</button></form></div>`,
+        )
+        .join('')
+    },
+  })
+
+  app.get<{ Params: { sn: string } }>('/dev/pay/:sn', async (request, reply) => reply.redirect(`/dev#pay-${encodeURIComponent(request.params.sn)}`, 303))
+
+  app.post('/dev/pay', async (request, reply) => {
+    const sn = (inputs(request).sn ?? '').trim()
+    if (!completePayment(db, sn)) return reply.code(400).send(fail('支付单已支付或已失效'))
+    return reply.redirect('/dev#deposit-2-payer', 303)
+  })
+
+  app.post('/dev/deposit/refund', async (request, reply) => {
+    const input = inputs(request)
+    if (!decideRefund(db, Number(input.id) || 0, input.decision === 'approve')) return reply.code(400).send(fail('申请不存在或已处理'))
+    return reply.redirect('/dev#deposit-1-ledger', 303)
   })
 
   app.post('/dev/deposit', async (request, reply) => {

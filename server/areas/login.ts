@@ -55,6 +55,8 @@ const DAY = 86400
 
 export const SCENES = ['login', 'reset'] as const
 type Scene = (typeof SCENES)[number]
+/** Scenes of codes other areas send: a new mobile number of a delivery address. */
+export type CodeScene = Scene | 'address'
 
 const isMobile = (value: string) => /^1\d{10}$/.test(value)
 const isCode = (value: string) => /^\d{6}$/.test(value)
@@ -150,7 +152,7 @@ export function smsCodes(db: DB, keepOutbox: boolean) {
 
   return {
     /** A new code, or the refusal while the last one is younger than the interval or a daily cap is reached. */
-    send: db.transaction((mobile: string, scene: Scene, client: string): { ok: true } | { ok: false; msg: string } => {
+    send: db.transaction((mobile: string, scene: CodeScene, client: string): { ok: true } | { ok: false; msg: string } => {
       const now = nowSeconds()
       const last = latest.get(mobile) as CodeRow | undefined
       if (last && now - last.created_at < SMS_RULES.interval) {
@@ -168,7 +170,7 @@ export function smsCodes(db: DB, keepOutbox: boolean) {
     }),
 
     /** Checks an entered code; a right one is used up, a wrong one costs a try. */
-    check: db.transaction((mobile: string, scene: Scene, code: string): { ok: true } | { ok: false; msg: string } => {
+    check: db.transaction((mobile: string, scene: CodeScene, code: string): { ok: true } | { ok: false; msg: string } => {
       const now = nowSeconds()
       const row = latestOpen.get(mobile, scene) as CodeRow | undefined
       if (!row || row.expires_at <= now || row.tries_left <= 0) return { ok: false, msg: '验证码已失效，请重新获取' }
@@ -372,7 +374,7 @@ function registerDevTools(app: FastifyInstance, addAccount: AddAccount, isDuplic
         ['手机号', '用途', '验证码', '时间'],
         (outbox.all() as Array<{ mobile: string; scene: string; code: string; created_at: number }>).map((r) => [
           r.mobile,
-          r.scene === 'reset' ? '找回密码' : '登录',
+          r.scene === 'reset' ? '找回密码' : r.scene === 'address' ? '收货地址' : '登录',
           r.code,
           timeText(r.created_at),
         ]),

@@ -123,6 +123,36 @@ export function setNodeState(db: DB, technician: { id: number; city_id: number }
   return true
 }
 
+/** What a reviewer can decide about a submission. */
+export const REVIEW_ACTIONS = { approve: '通过', reject: '驳回', recheck: '待复核' } as const
+
+export type ReviewAction = keyof typeof REVIEW_ACTIONS
+
+export type ReviewTable = 'identity' | 'cert'
+
+const REVIEW_TABLES: Record<ReviewTable, 'identity_submissions' | 'cert_submissions'> = { identity: 'identity_submissions', cert: 'cert_submissions' }
+
+/**
+ * A reviewer's decision on one submission: a waiting one may be approved, rejected or approved
+ * with a call for re-review; an approved one may be sent back or called for re-review. Only the
+ * latest submission of its node can be decided on. Answers the reason it cannot be, or null.
+ */
+export function review(db: DB, table: ReviewTable, id: number, action: ReviewAction, remark = '', now = nowSeconds()): string | null {
+  const name = REVIEW_TABLES[table]
+  const scope = table === 'identity' ? 'technician_id = s.technician_id' : 'technician_id = s.technician_id AND cert_type_id = s.cert_type_id'
+  const row = db.prepare(`SELECT s.id, s.status, (SELECT MAX(id) FROM ${name} WHERE ${scope}) AS latest FROM ${name} s WHERE s.id = ?`).get(id) as
+    | { id: number; status: number; latest: number }
+    | undefined
+  if (!row) return '没有这份资料'
+  if (row.latest !== row.id) return '已有更新的提交，请审核最新一份'
+  if (row.status === REVIEW.rejected) return '已驳回的资料不能再审'
+  if (action === 'approve' && row.status !== REVIEW.pending) return '只能通过待审核的资料'
+  const status = action === 'reject' ? REVIEW.rejected : REVIEW.approved
+  const text = action === 'approve' ? '' : remark.trim().slice(0, 60) || (action === 'reject' ? '资料不清晰，请修改后重新提交' : '')
+  db.prepare(`UPDATE ${name} SET status = ?, recheck = ?, audit_remark = ?, reviewed_at = ? WHERE id = ?`).run(status, action === 'recheck' ? 1 : 0, text, now, id)
+  return null
+}
+
 const NODE_WORDS: Record<string, string> = { null: '未提交', 0: '审核中', 1: '已通过', 2: '已驳回', 3: '待更新' }
 
 function nodeState(node: TaskNode): string {
@@ -152,7 +182,8 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
   )
   const technician = db.prepare('SELECT id, city_id FROM technicians WHERE id = ? AND deleted_at IS NULL')
   const cities = db.prepare('SELECT id, label FROM cities ORDER BY id')
-  const types = db.prepare('SELECT id, code, name, enabled FROM cert_types ORDER BY sort, id')
+  const types = db.prepare('SELECT id, code, name, enabled, expiry_enabled FROM cert_types ORDER BY sort, id')
+  const setFlags = db.prepare('UPDATE cert_types SET enabled = ?, expiry_enabled = ? WHERE id = ?')
   const rules = db.prepare('SELECT r.cert_type_id, r.city_id, r.required, c.label FROM cert_requirements r LEFT JOIN cities c ON c.id = r.city_id ORDER BY r.city_id')
   const setRule = db.prepare('INSERT INTO cert_requirements (cert_type_id, city_id, required) VALUES (?, ?, ?) ON CONFLICT (cert_type_id, city_id) DO UPDATE SET required = excluded.required')
   const dropRule = db.prepare('DELETE FROM cert_requirements WHERE cert_type_id = ? AND city_id = ?')
@@ -168,6 +199,78 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
       `<input name="reason" placeholder="驳回原因（选填）" maxlength="60"> <button type="submit">设置</button></form>`
     )
   }
+
+  const pendingIdentity = db.prepare(
+    `SELECT s.*, t.mobile, t.realname AS technician FROM identity_submissions s JOIN technicians t ON t.id = s.technician_id
+     WHERE s.status = ? AND t.deleted_at IS NULL AND s.id = (SELECT MAX(id) FROM identity_submissions WHERE technician_id = s.technician_id)
+     ORDER BY s.id LIMIT 30`,
+  )
+  const pendingCerts = db.prepare(
+    `SELECT s.*, t.mobile, t.realname AS technician, c.code AS type_code, c.name AS type_name
+     FROM cert_submissions s JOIN technicians t ON t.id = s.technician_id JOIN cert_types c ON c.id = s.cert_type_id
+     WHERE s.status = ? AND t.deleted_at IS NULL
+       AND s.id = (SELECT MAX(id) FROM cert_submissions WHERE technician_id = s.technician_id AND cert_type_id = s.cert_type_id)
+     ORDER BY s.id LIMIT 30`,
+  )
+
+  type Queued = Record<string, string | number | null> & { id: number; mobile: string; technician: string; status: number; recheck: number }
+  const picture = (stored: unknown) =>
+    typeof stored === 'string' && stored.startsWith('/uploads/') ? `<a href="${escapeHtml(stored)}"><img src="${escapeHtml(stored)}" alt="" width="160"></a>` : ''
+  const field = (label: string, value: unknown) => (value ? `${label}：${escapeHtml(String(value))}` : '')
+  const period = (r: Queued) => (r.long_term === 1 ? `${r.valid_from || '-'} 至 长期` : `${r.valid_from || '-'} 至 ${r.valid_to || '-'}`)
+
+  const reviewEntry = (table: ReviewTable, kind: string, title: string, r: Queued, fields: string[], pictures: string[]) => {
+    const actions = (r.status === REVIEW.pending ? (['approve', 'reject', 'recheck'] as const) : (['reject', 'recheck'] as const))
+      .map((a) => `<button type="submit" name="action" value="${a}">${REVIEW_ACTIONS[a]}</button>`)
+      .join(' ')
+    const state = r.status === REVIEW.pending ? '待审核' : r.recheck ? '已通过 · 待复核' : '已通过'
+    return (
+      `<div class="review" data-mobile="${escapeHtml(r.mobile)}" data-kind="${escapeHtml(kind)}" data-id="${r.id}">` +
+      `<h4>${escapeHtml(title)} · ${escapeHtml(r.technician || r.mobile)} · ${escapeHtml(r.mobile)} · ${state}</h4>` +
+      `<p>${[...fields, '有效期：' + escapeHtml(period(r))].filter(Boolean).join('　')}</p><p>${pictures.join(' ')}</p>` +
+      `<form method="post" action="/dev/review"><input type="hidden" name="table" value="${table}"><input type="hidden" name="id" value="${r.id}">` +
+      `<input name="remark" placeholder="驳回或复核说明（选填）" maxlength="60"> ${actions}</form></div>`
+    )
+  }
+
+  const queue = (status: number) => [
+    ...(pendingIdentity.all(status) as Queued[]).map((r) =>
+      reviewEntry('identity', 'identity', '实名认证', r, [field('姓名', r.realname), field('身份证号', r.cardsn)], [picture(r.front), picture(r.back)]),
+    ),
+    ...(pendingCerts.all(status) as Queued[]).map((r) =>
+      reviewEntry(
+        'cert',
+        r.type_code === 'health' ? 'health' : 'cert_' + String(r.type_code),
+        String(r.type_name),
+        r,
+        [field('姓名', r.name), field('编号', r.cert_no), field('法定代表人', r.legal_person), field('发证机关', r.issue_org)],
+        [picture(r.photo)],
+      ),
+    ),
+  ]
+
+  app.addDevSection({
+    id: 'qualifications-0-review',
+    title: '资料审核队列',
+    render: () => {
+      const waiting = queue(REVIEW.pending)
+      const approved = queue(REVIEW.approved)
+      return (
+        (waiting.join('\n') || '<p class="muted">没有待审核的资料</p>') +
+        (approved.length ? `<h3>已通过（可驳回或要求复核）</h3>${approved.join('\n')}` : '')
+      )
+    },
+  })
+
+  app.post('/dev/review', async (request, reply) => {
+    const input = inputs(request)
+    const table = input.table === 'identity' || input.table === 'cert' ? input.table : undefined
+    const action = Object.hasOwn(REVIEW_ACTIONS, input.action ?? '') ? (input.action as ReviewAction) : undefined
+    if (!table || !action) return reply.code(400).send(fail('审核操作无效'))
+    const refused = review(db, table, Number(input.id), action, input.remark ?? '')
+    if (refused) return reply.code(409).send(fail(refused))
+    return reply.redirect('/dev#qualifications-0-review', 303)
+  })
 
   app.addDevSection({
     id: 'qualifications-1-checklist',
@@ -195,7 +298,7 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
     title: '证件类型与城市必填',
     render: () => {
       const all = rules.all() as Array<{ cert_type_id: number; city_id: number; required: number; label: string | null }>
-      const list = types.all() as Array<{ id: number; code: string; name: string; enabled: number }>
+      const list = types.all() as Array<{ id: number; code: string; name: string; enabled: number; expiry_enabled: number }>
       const fixed = new Set<string>(FIXED_CERT_CODES)
       const rows = list
         .map((t) => {
@@ -205,7 +308,8 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
                 .filter((r) => r.cert_type_id === t.id)
                 .map((r) => `${r.city_id === 0 ? '全部城市' : (r.label ?? r.city_id)}：${r.required ? '必填' : '非必填'}`)
                 .join('；') || '非必填'
-          return `<tr><td>${escapeHtml(t.name)}</td><td>${escapeHtml(t.code)}</td><td>${escapeHtml(ruleText)}</td></tr>`
+          const flags = (t.enabled ? '启用' : '停用') + (t.expiry_enabled ? ' · 可设长期有效' : '')
+          return `<tr><td>${escapeHtml(t.name)}</td><td>${escapeHtml(t.code)}</td><td>${escapeHtml(ruleText)}</td><td>${flags}</td></tr>`
         })
         .join('')
       const typeOptions = list
@@ -216,9 +320,12 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
         '<option value="0">全部城市</option>' +
         (cities.all() as Array<{ id: number; label: string }>).map((c) => `<option value="${c.id}">${escapeHtml(c.label)}</option>`).join('')
       return (
-        `<table><thead><tr><th>证件类型</th><th>代码</th><th>接单必填</th></tr></thead><tbody>${rows}</tbody></table>` +
+        `<table><thead><tr><th>证件类型</th><th>代码</th><th>接单必填</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table>` +
         `<p><form method="post" action="/dev/cert-types/rule"><select name="cert_type_id">${typeOptions}</select> <select name="city_id">${cityOptions}</select> ` +
         `<select name="required"><option value="1">必填</option><option value="0">非必填</option><option value="">按全部城市</option></select> <button type="submit">保存规则</button></form></p>` +
+        `<p><form method="post" action="/dev/cert-types/flags"><select name="cert_type_id">${list.map((t) => `<option value="${t.id}">${escapeHtml(t.name)}</option>`).join('')}</select> ` +
+        `<select name="enabled"><option value="1">启用</option><option value="0">停用</option></select> ` +
+        `<select name="expiry_enabled"><option value="0">不可设长期有效</option><option value="1">可设长期有效</option></select> <button type="submit">保存类型</button></form></p>` +
         `<p><form method="post" action="/dev/cert-types"><input name="name" placeholder="名称，如 按摩师证" maxlength="20"> <input name="code" placeholder="代码，如 massage" maxlength="20"> <button type="submit">新增证件类型</button></form></p>`
       )
     },
@@ -251,6 +358,17 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
     if (!type || (FIXED_CERT_CODES as readonly string[]).includes(type.code) || !cityKnown) return reply.code(400).send(fail('证件类型或城市无效'))
     if (input.required === '1' || input.required === '0') setRule.run(type.id, cityId, Number(input.required))
     else dropRule.run(type.id, cityId)
+    return reply.redirect('/dev#qualifications-2-cert-types', 303)
+  })
+
+  app.post('/dev/cert-types/flags', async (request, reply) => {
+    const input = inputs(request)
+    const type = typeById.get(Number(input.cert_type_id)) as { id: number; code: string } | undefined
+    const flag = (v: string | undefined) => (v === '1' ? 1 : v === '0' ? 0 : undefined)
+    const enabled = flag(input.enabled)
+    const expiry = flag(input.expiry_enabled)
+    if (!type || enabled === undefined || expiry === undefined) return reply.code(400).send(fail('证件类型或设置无效'))
+    setFlags.run(enabled, expiry, type.id)
     return reply.redirect('/dev#qualifications-2-cert-types', 303)
   })
 

@@ -231,13 +231,24 @@ function shortfall(node: TaskNode): string {
   return node.name
 }
 
+/**
+ * The submission that holds a node's place: the latest one, except that a renewal still waiting
+ * for review leaves an approved, valid earlier one in place until it is reviewed itself.
+ */
+export function countedSubmission(latest: SubmissionRow | undefined, lastReviewed: SubmissionRow | undefined, now: number): SubmissionRow | undefined {
+  if (latest?.status === REVIEW.pending && lastReviewed && submissionNode('', '', lastReviewed, now).status === 1) return lastReviewed
+  return latest
+}
+
+const SUBMISSION_FIELDS = 'id, status, recheck, long_term, valid_to, audit_remark'
+
 /** The statements of one database, prepared once. */
 function records(db: DB) {
-  const latestIdentity = db.prepare(
-    'SELECT id, status, recheck, long_term, valid_to, audit_remark FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1',
-  )
-  const latestCert = db.prepare(
-    'SELECT id, status, recheck, long_term, valid_to, audit_remark FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? ORDER BY id DESC LIMIT 1',
+  const latestIdentity = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1`)
+  const reviewedIdentity = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM identity_submissions WHERE technician_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`)
+  const latestCert = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? ORDER BY id DESC LIMIT 1`)
+  const reviewedCert = db.prepare(
+    `SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`,
   )
   const latestAgreement = db.prepare('SELECT * FROM agreements WHERE technician_id = ? ORDER BY id DESC LIMIT 1')
   const typeByCode = db.prepare('SELECT id, code, name FROM cert_types WHERE code = ?')
@@ -251,8 +262,18 @@ function records(db: DB) {
      ORDER BY t.sort, t.id`,
   )
   return {
-    identity: (technicianId: number) => latestIdentity.get(technicianId) as SubmissionRow | undefined,
-    cert: (technicianId: number, certTypeId: number) => latestCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
+    identity: (technicianId: number, now = nowSeconds()) =>
+      countedSubmission(
+        latestIdentity.get(technicianId) as SubmissionRow | undefined,
+        reviewedIdentity.get(technicianId) as SubmissionRow | undefined,
+        now,
+      ),
+    cert: (technicianId: number, certTypeId: number, now = nowSeconds()) =>
+      countedSubmission(
+        latestCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
+        reviewedCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
+        now,
+      ),
     agreement: (technicianId: number) => latestAgreement.get(technicianId) as AgreementRow | undefined,
     type: (code: string) => typeByCode.get(code) as CertType | undefined,
     requiredTypes: (cityId: number) => requiredTypes.all(...FIXED_CERT_CODES, cityId) as CertType[],
@@ -281,9 +302,9 @@ export function takeOrderTask(db: DB, technician: { id: number; city_id: number 
   const r = qualificationRecords(db)
   const health = r.type('health')
   const nodes: TaskNode[] = [
-    submissionNode('identity', '实名认证', r.identity(technician.id), now),
-    submissionNode('health', health?.name ?? '健康证', health ? r.cert(technician.id, health.id) : undefined, now),
-    ...r.requiredTypes(technician.city_id).map((t) => submissionNode('cert_' + t.code, t.name, r.cert(technician.id, t.id), now)),
+    submissionNode('identity', '实名认证', r.identity(technician.id, now), now),
+    submissionNode('health', health?.name ?? '健康证', health ? r.cert(technician.id, health.id, now) : undefined, now),
+    ...r.requiredTypes(technician.city_id).map((t) => submissionNode('cert_' + t.code, t.name, r.cert(technician.id, t.id, now), now)),
     agreementNode(r.agreement(technician.id)),
   ]
   const missing = nodes.filter((n) => n.status !== 1)
@@ -296,7 +317,7 @@ export function takeOrderTask(db: DB, technician: { id: number; city_id: number 
 
 /** The profile's real-name mark: 1 verified (approved and valid), 2 rejected, 0 otherwise. */
 export function identityMark(db: DB, technicianId: number, now = nowSeconds()): 0 | 1 | 2 {
-  const node = submissionNode('identity', '', qualificationRecords(db).identity(technicianId), now)
+  const node = submissionNode('identity', '', qualificationRecords(db).identity(technicianId, now), now)
   return node.status === 1 ? 1 : node.status === 2 ? 2 : 0
 }
 

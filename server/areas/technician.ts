@@ -7,7 +7,9 @@ import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
 import { gradeOf } from './grades.js'
 import { hasUnfinishedOrder } from './orders.js'
-import { identityMark } from './qualifications.js'
+import { contractRecord, identityMark, qualificationRecords } from './qualifications.js'
+import { identityBlock } from './qualifications-certs.js'
+import { profileBlocks } from './profile.js'
 import { compositeOf } from './reviews.js'
 import { serviceProfile } from './service.js'
 
@@ -20,11 +22,13 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
   app.get('/technician/index/techninfo', async (request) => {
     const { id, mobile, realname, username, avatar, sex, work_status, city_id, status } = signedIn(request)
     const grade = gradeOf(db, id)
+    const { names, technician_album, technician_data } = profileBlocks(db, id)
     const info = {
       id,
       mobile,
-      realname,
-      username,
+      // The technician sees the names they submitted; customers see the approved ones until review.
+      realname: names?.realname ?? realname,
+      username: names?.username ?? username,
       avatar,
       sex,
       work_status,
@@ -38,7 +42,14 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
       ...serviceProfile(db, id),
     }
     // The service screens read the record under `info`; other readers take it as it stands.
-    return ok({ ...info, info })
+    return ok({
+      ...info,
+      info,
+      technician_identity: identityBlock(db, id),
+      technician_album,
+      technician_data,
+      technician_tcp: contractRecord(qualificationRecords(db).agreement(id)),
+    })
   })
 
   const passwordOf = db.prepare('SELECT password_hash FROM technicians WHERE id = ?')

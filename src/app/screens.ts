@@ -101,7 +101,10 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/mine/index').then((m) => m.createMineScreen),
     view: () => import('../pages/mine/index.vue'),
   }),
-  screen('pages/mine/profile', '个人资料'),
+  screen('pages/mine/profile', '个人资料', {}, {
+    model: () => import('../pages/mine/profile').then((m) => m.createProfileScreen),
+    view: () => import('../pages/mine/profile.vue'),
+  }),
   screen('pages/mine/setting', '设置', {}, {
     model: () => import('../pages/mine/setting').then((m) => m.createSettingScreen),
     view: () => import('../pages/mine/setting.vue'),
@@ -114,16 +117,46 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/mine/feedback').then((m) => m.createFeedbackScreen),
     view: () => import('../pages/mine/feedback.vue'),
   }),
-  screen('pages/mine/agreement', '签署协议'),
-  screen('pages/statistics/index', '经营统计'),
-  screen('pages/wallet/index', '我的收益'),
-  screen('pages/wallet/withdraw', '申请提现'),
-  screen('pages/wallet/bank', '绑定银行卡'),
-  screen('pages/wallet/bank_add', '添加银行卡'),
-  screen('pages/wallet/log', '收支明细'),
-  screen('pages/wallet/record', '提现记录'),
-  screen('pages/deposit/index', '保证金'),
-  screen('pages/deposit/bills', '保证金明细'),
+  screen('pages/mine/agreement', '签署协议', {}, {
+    model: () => import('../pages/mine/agreement').then((m) => m.createAgreementScreen),
+    view: () => import('../pages/mine/agreement.vue'),
+  }),
+  screen('pages/statistics/index', '经营统计', {}, {
+    model: () => import('../pages/statistics/index').then((m) => m.createStatisticsScreen),
+    view: () => import('../pages/statistics/index.vue'),
+  }),
+  screen('pages/wallet/index', '我的收益', {}, {
+    model: () => import('../pages/wallet/index').then((m) => m.createWalletScreen),
+    view: () => import('../pages/wallet/index.vue'),
+  }),
+  screen('pages/wallet/withdraw', '申请提现', {}, {
+    model: () => import('../pages/wallet/withdraw').then((m) => m.createWithdrawScreen),
+    view: () => import('../pages/wallet/withdraw.vue'),
+  }),
+  screen('pages/wallet/bank', '绑定银行卡', {}, {
+    model: () => import('../pages/wallet/bank').then((m) => m.createBankScreen),
+    view: () => import('../pages/wallet/bank.vue'),
+  }),
+  screen('pages/wallet/bank_add', '添加银行卡', {}, {
+    model: () => import('../pages/wallet/bank_add').then((m) => m.createBankAddScreen),
+    view: () => import('../pages/wallet/bank_add.vue'),
+  }),
+  screen('pages/wallet/log', '收支明细', {}, {
+    model: () => import('../pages/wallet/log').then((m) => m.createLogScreen),
+    view: () => import('../pages/wallet/log.vue'),
+  }),
+  screen('pages/wallet/record', '提现记录', {}, {
+    model: () => import('../pages/wallet/record').then((m) => m.createRecordScreen),
+    view: () => import('../pages/wallet/record.vue'),
+  }),
+  screen('pages/deposit/index', '保证金', {}, {
+    model: () => import('../pages/deposit/index').then((m) => m.createDepositScreen),
+    view: () => import('../pages/deposit/index.vue'),
+  }),
+  screen('pages/deposit/bills', '保证金明细', {}, {
+    model: () => import('../pages/deposit/bills').then((m) => m.createBillsScreen),
+    view: () => import('../pages/deposit/bills.vue'),
+  }),
   screen('pages/comment/list', '客户评价', { refresh: true }, {
     model: () => import('../pages/comment/list').then((m) => m.createCommentListScreen),
     view: () => import('../pages/comment/list.vue'),
@@ -132,10 +165,22 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/dynamic/publish').then((m) => m.createPublishScreen),
     view: () => import('../pages/dynamic/publish.vue'),
   }),
-  screen('pages/cert/identity', '实名认证'),
-  screen('pages/cert/health', '健康证'),
-  screen('pages/cert/detail', '证件资料'),
-  screen('pages/cert/list', '证件资料'),
+  screen('pages/cert/identity', '实名认证', {}, {
+    model: () => import('../pages/cert/identity').then((m) => m.createIdentityScreen),
+    view: () => import('../pages/cert/identity.vue'),
+  }),
+  screen('pages/cert/health', '健康证', {}, {
+    model: () => import('../pages/cert/health').then((m) => m.createHealthScreen),
+    view: () => import('../pages/cert/health.vue'),
+  }),
+  screen('pages/cert/detail', '证件资料', {}, {
+    model: () => import('../pages/cert/detail').then((m) => m.createCertDetailScreen),
+    view: () => import('../pages/cert/detail.vue'),
+  }),
+  screen('pages/cert/list', '证件资料', {}, {
+    model: () => import('../pages/cert/list').then((m) => m.createCertListScreen),
+    view: () => import('../pages/cert/list.vue'),
+  }),
   screen('pages/service/list', '服务项目', {}, {
     model: () => import('../pages/service/list').then((m) => m.createServiceListScreen),
     view: () => import('../pages/service/list.vue'),

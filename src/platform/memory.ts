@@ -4,6 +4,7 @@
 import type {
   ActionSheetOptions,
   AndroidPermissionAnswer,
+  DrawingPad,
   DownloadOutcome,
   DownloadRequest,
   GeolocationService,
@@ -16,10 +17,14 @@ import type {
   ModalAnswer,
   ModalOptions,
   OneShotLocationOptions,
+  PadExport,
+  PadListener,
+  PadPoint,
   PageDialog,
   PageDialogRequest,
   PickOutcome,
   Platform,
+  PenStyle,
   PlatformFailure,
   PositionOutcome,
   RawPosition,
@@ -330,6 +335,86 @@ export class MemoryRecorder {
   }
 }
 
+// ---------------------------------------------------------------- drawing canvas
+
+/** The first bytes of a PNG of the given size: signature and header chunk (its checksum is not computed). */
+export function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33)
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])
+  const view = new DataView(bytes.buffer)
+  view.setUint32(16, width)
+  view.setUint32(20, height)
+  bytes.set([8, 6, 0, 0, 0], 24)
+  return bytes
+}
+
+/** A pad a test draws on with `draw`; what the pen did is kept in `strokes`. */
+export class MemoryPad implements DrawingPad {
+  /** Strokes that were drawn (refused ones are not). */
+  readonly strokes: PadPoint[][] = []
+  exports = 0
+  destroyed = false
+  /** The next exports' answer: a failure, or the file as drawn. */
+  exportFailure: PlatformFailure | null = null
+  readonly width: number
+  readonly height: number
+
+  constructor(
+    private files: MemoryFiles,
+    readonly surface: unknown,
+    readonly pen: PenStyle,
+    private listener: PadListener,
+  ) {
+    const size = (surface ?? {}) as { width?: unknown; height?: unknown }
+    this.width = typeof size.width === 'number' ? size.width : 300
+    this.height = typeof size.height === 'number' ? size.height : 150
+  }
+
+  /** One stroke through the points: pen down at the first, lifted after the last. False when the pad refused it. */
+  draw(points: PadPoint[]): boolean {
+    if (this.destroyed || !points.length) return false
+    if (!this.listener.start(points[0])) return false
+    for (const point of points.slice(1)) this.listener.move(point)
+    this.listener.end()
+    this.strokes.push(points)
+    return true
+  }
+  clear(): void {
+    this.strokes.length = 0
+  }
+  isEmpty(): boolean {
+    return this.strokes.length === 0
+  }
+  async exportPng(): Promise<PadExport> {
+    this.exports++
+    if (this.exportFailure) return { ok: false, ...this.exportFailure }
+    const filePath = this.files.add(`mem://canvas/${this.exports}-sign.png`, new Blob([pngHeader(this.width, this.height) as BlobPart, JSON.stringify(this.strokes)]))
+    return { ok: true, filePath, width: this.width, height: this.height }
+  }
+  destroy(): void {
+    this.destroyed = true
+  }
+}
+
+export class MemoryCanvas {
+  readonly pads: MemoryPad[] = []
+  /** Makes the next pads fail to be created. */
+  createFailure: PlatformFailure | null = null
+
+  constructor(private files: MemoryFiles) {}
+
+  createPad = async (surface: unknown, pen: PenStyle, listener: PadListener) => {
+    if (this.createFailure) return { ok: false as const, ...this.createFailure }
+    const pad = new MemoryPad(this.files, surface, pen, listener)
+    this.pads.push(pad)
+    return { ok: true as const, pad }
+  }
+  /** The pad made last. */
+  get pad(): MemoryPad | undefined {
+    return this.pads[this.pads.length - 1]
+  }
+}
+
 // ---------------------------------------------------------------- user interface
 
 export interface RecordedModal extends ModalOptions {
@@ -514,6 +599,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const files = new MemoryFiles()
   const uploader = new MemoryUploader(files)
   const ui = new MemoryUi()
+  const canvas = new MemoryCanvas(files)
   const recorder = options.recorder === false ? undefined : new MemoryRecorder(files)
   const showListeners = new Set<Listener>()
   const hideListeners = new Set<Listener>()
@@ -646,6 +732,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         record.opened.push(url)
       },
     },
+    canvas,
     ui,
     info: {
       system,
@@ -676,6 +763,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     uploader,
     files,
     ui,
+    canvas,
     recorder,
     media,
     record,

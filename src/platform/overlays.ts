@@ -21,7 +21,8 @@ export interface Overlay<O = unknown, A = unknown> {
 export interface OverlayRequest<O, A> {
   kind: OverlayKind
   options: O
-  dismissible: boolean
+  /** A function when it depends on the moment (a sheet whose request is on its way stays). */
+  dismissible: boolean | (() => boolean)
   /** What a dismissal answers: the dialog's cancel, a sheet's "nothing chosen". */
   dismissal: A
   /** Runs when the overlay comes on screen (the memory adapter answers it from its plan there). */
@@ -73,7 +74,10 @@ export function createOverlayQueue(): OverlayQueue {
       id: nextId++,
       kind: request.kind,
       options: request.options,
-      dismissible: request.dismissible,
+      get dismissible() {
+        const { dismissible } = request
+        return typeof dismissible === 'function' ? dismissible() : dismissible
+      },
       answer(value) {
         if (settled) return false
         settled = true
@@ -119,7 +123,7 @@ export function openPageDialog<A>(
   const { overlay, result } = queue.take<PageDialogRequest<A>, A>({
     kind: 'page',
     options: request,
-    dismissible: true,
+    dismissible: () => request.dismissible?.() ?? true,
     dismissal: request.dismissal,
     onShow: (o) => {
       request.show()

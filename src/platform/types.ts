@@ -259,8 +259,48 @@ export interface Device {
   openMap?(target: MapTarget): void
   setClipboard?(text: string): Promise<boolean>
   openUrl(url: string): void
-  /** Exports a drawing surface to a PNG file and answers its path. */
-  exportCanvas?(canvas: unknown): Promise<{ ok: true; filePath: string } | ({ ok: false } & PlatformFailure)>
+}
+
+// ---------------------------------------------------------------- drawing canvas
+
+/** How strokes look on a drawing pad. */
+export interface PenStyle {
+  color: string
+  /** Mean line width in CSS pixels; the stroke library varies it a little with the pen's speed. */
+  width: number
+  cap: 'round' | 'butt' | 'square'
+  join: 'round' | 'bevel' | 'miter'
+}
+
+export interface PadPoint {
+  /** CSS pixels from the pad's top left corner. */
+  x: number
+  y: number
+}
+
+/** What the pen does on a pad, as it happens. */
+export interface PadListener {
+  /** The pen went down; false refuses the stroke, so nothing is drawn. */
+  start(point: PadPoint): boolean
+  move(point: PadPoint): void
+  end(): void
+}
+
+export type PadExport = { ok: true; filePath: string; width: number; height: number } | ({ ok: false } & PlatformFailure)
+
+/** A surface drawn on by hand (touch, pen or mouse); scrolling stays off while drawing on it. */
+export interface DrawingPad {
+  clear(): void
+  isEmpty(): boolean
+  /** The whole surface, as drawn, as a PNG file at quality 1 (its pixel size is the pad's size × the screen's pixel ratio). */
+  exportPng(): Promise<PadExport>
+  /** Stops listening to the pen; the surface itself belongs to the screen. */
+  destroy(): void
+}
+
+export interface Canvas {
+  /** A pad over the screen's drawing element (on the web a `<canvas>`). */
+  createPad(surface: unknown, pen: PenStyle, listener: PadListener): Promise<{ ok: true; pad: DrawingPad } | ({ ok: false } & PlatformFailure)>
 }
 
 // ---------------------------------------------------------------- user interface
@@ -296,6 +336,8 @@ export interface PageDialogRequest<A> {
   content: string
   /** What a dismissal (the back action) answers: the dialog's cancel. */
   dismissal: A
+  /** False while only its own buttons may close it (a request sent from it is on its way); the back action then leaves it up. */
+  dismissible?(): boolean
   /** Its turn has come: the screen draws it now. */
   show(): void
   /** It was answered while on screen: the screen takes it away, before the next dialog shows. */
@@ -377,6 +419,7 @@ export interface Platform {
   recorder?: Recorder
   feedback: Feedback
   device: Device
+  canvas?: Canvas
   ui: Ui
   info: DeviceInfo
   lifecycle: Lifecycle

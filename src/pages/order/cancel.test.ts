@@ -88,3 +88,61 @@ describe('the cancel sheet', () => {
     expect(s.sheet.state.cancelVisible).toBe(false)
   })
 })
+
+describe('the cancel sheet among the app’s other dialogs', () => {
+  const OFFER = '发现新版本 2.5.0'
+
+  /** An update offer, as a return to the foreground finds it, left up until answered. */
+  async function offerUpdate(s: ReturnType<typeof setup>) {
+    s.http.on('download/app-update.json', { version: '2.5.0' })
+    s.ui.modalAnswers.push('hold')
+    await s.t.ctx.update.checkAppUpdate({ silent: true })
+  }
+
+  it('an update offer arriving while the sheet is up waits for "再想想"', async () => {
+    const s = setup()
+    s.sheet.cancel()
+    await offerUpdate(s)
+    expect([s.ui.shown, s.ui.modals, s.ui.waiting]).toEqual([{ kind: 'page', title: '取消订单', content: '取消后不可恢复，请填写取消原因' }, [], 1])
+
+    s.sheet.closeCancel()
+    expect([s.sheet.state.cancelVisible, s.ui.shown?.title]).toEqual([false, OFFER])
+  })
+
+  it('a sheet asked for while an update dialog is up waits its turn, then shows', async () => {
+    const s = setup()
+    await offerUpdate(s)
+    s.sheet.cancel()
+    expect([s.sheet.state.cancelVisible, s.ui.shown?.title, s.ui.waiting]).toEqual([false, OFFER, 1])
+
+    s.ui.lastModal()!.resolve('cancel')
+    expect([s.sheet.state.cancelVisible, s.ui.shown?.title, s.ui.waiting]).toEqual([true, '取消订单', 0])
+  })
+
+  it('the back action is "再想想": it leaves the sheet up while a cancellation is on its way, and closes it otherwise', async () => {
+    const s = setup()
+    let answer: (v: Record<string, unknown>) => void = () => {}
+    s.http.on('technician/order/cancelOrder', () => new Promise((r) => (answer = r)))
+    s.sheet.cancel()
+    s.sheet.state.cancelReason = '客户改期'
+    const sending = s.sheet.submitCancel()
+    expect(s.ui.dismiss()).toBe(true)
+    expect([s.sheet.state.cancelVisible, s.ui.shown?.title]).toEqual([true, '取消订单'])
+    await vi.waitFor(() => expect(s.sent()).toHaveLength(1))
+    answer({ code: 0, msg: '服务已开始，不能取消', data: null })
+    await sending
+    expect(s.sheet.state).toMatchObject({ cancelVisible: true, cancelErr: '服务已开始，不能取消' })
+
+    expect(s.ui.dismiss()).toBe(true)
+    expect([s.sheet.state.cancelVisible, s.ui.shown, s.ui.dismiss()]).toEqual([false, undefined, false])
+  })
+
+  it('closing the screen settles a sheet still waiting its turn, which never shows', async () => {
+    const s = setup()
+    await offerUpdate(s)
+    s.sheet.cancel()
+    s.sheet.abort()
+    s.ui.lastModal()!.resolve('cancel')
+    expect([s.ui.pages, s.ui.shown, s.ui.waiting, s.sheet.state.cancelVisible]).toEqual([[], undefined, 0, false])
+  })
+})

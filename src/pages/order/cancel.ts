@@ -1,5 +1,7 @@
-// Cancelling an order that has not started yet, with a written reason, on a sheet of its own.
+// Cancelling an order that has not started yet, with a written reason, on a sheet of its own. The
+// sheet takes its turn with the app's other dialogs.
 import { reactive } from 'vue'
+import type { PageDialog } from '../../platform/types'
 import { failText, releaseOrder, text, type OrderHost } from './host'
 
 export const CANCEL_REASON_MAX = 100
@@ -12,18 +14,30 @@ export function createCancel(host: OrderHost) {
     cancelErr: '',
     cancelSubmitting: false,
   })
+  // The sheet's turn in the dialog queue, shown or waiting, until it closes.
+  let sheet: PageDialog<void> | undefined
+  const close = () => void sheet?.answer()
 
   function cancel(): void {
+    close()
     state.cancelReason = ''
     state.cancelErr = ''
     state.cancelSubmitting = false
-    state.cancelVisible = true
+    sheet = ctx.platform.ui.pageDialog<void>({
+      title: '取消订单',
+      content: '取消后不可恢复，请填写取消原因',
+      dismissal: undefined,
+      // The back action is "再想想", which leaves the sheet up while a cancellation is on its way.
+      dismissible: () => !state.cancelSubmitting,
+      show: () => void (state.cancelVisible = true),
+      hide: () => void (state.cancelVisible = false),
+    })
   }
 
   /** "再想想": the sheet stays while a cancellation is on its way. */
   function closeCancel(): void {
     if (state.cancelSubmitting) return
-    state.cancelVisible = false
+    close()
   }
 
   async function applyCancel(reason: string): Promise<boolean> {
@@ -39,7 +53,7 @@ export function createCancel(host: OrderHost) {
     // The order is over for this technician now, whatever the reload below shows; another order's
     // recording and tracking go on.
     releaseOrder(ctx, orderSn, host.state.order)
-    state.cancelVisible = false
+    close()
     ctx.platform.ui.toast({ title: '已取消', icon: 'success' })
     await host.load()
     return true
@@ -62,8 +76,8 @@ export function createCancel(host: OrderHost) {
     closeCancel,
     submitCancel,
     applyCancel,
-    /** The screen is closing: the sheet goes with it; a cancellation already sent still completes. */
-    abort: () => void (state.cancelVisible = false),
+    /** The screen is closing: the sheet goes with it, also one still waiting its turn; a cancellation already sent still completes. */
+    abort: close,
   }
 }
 

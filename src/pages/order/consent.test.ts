@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadHandler } from '../../testing'
 import { CONSENT_START_FALLBACK_MS, CONSENT_STOP_WAIT_MS, consentNickname, MIC_TAKEN, NOTICE_SETTINGS, oralScript } from './consent'
-import { CLIP_TOKEN, CONSENT, openDetail, orderAt, PATHS, SN, type KitOptions } from './detail-kit'
+import { CLIP_TOKEN, CONSENT, openDetail, orderAt, PATHS, SN, type DetailKit, type KitOptions } from './detail-kit'
 import type { OrderRecord } from './host'
 
 const NOW = new Date('2026-12-23T10:00:00Z')
@@ -280,5 +280,81 @@ describe('the spoken notice', () => {
 
   it('joins its two fixed parts when there is no usable name', () => {
     expect(oralScript({})).toBe('您好，我是Quvela到家注册理疗师。为保障您的服务体验和双方权益，本次服务将进行全程录音，请问您是否同意？')
+  })
+})
+
+describe('the consent sheet among the app’s other dialogs', () => {
+  const OFFER = '发现新版本 2.5.0'
+
+  /** An update offer, as a return to the foreground finds it, left up until answered. */
+  async function offerUpdate(kit: DetailKit) {
+    kit.t.mem.http.on('download/app-update.json', { version: '2.5.0' })
+    kit.t.mem.ui.modalAnswers.push('hold')
+    await kit.t.ctx.update.checkAppUpdate({ silent: true })
+    await kit.flush()
+  }
+
+  it('an update offer arriving while the notice is recorded waits until the sheet has closed', async () => {
+    const s = await sheet()
+    const { ui } = s.t.mem
+    await offerUpdate(s)
+    expect([ui.shown?.title, ui.modals, ui.waiting, s.state.consentRecording]).toEqual(['当面告知', [], 1, true])
+
+    await s.speak(5)
+    await s.consent.submitConsentRecord(false)
+    await s.service
+    expect(s.sent(PATHS.service)).toHaveLength(1)
+    expect([s.state.showConsent, ui.shown?.title]).toEqual([false, OFFER])
+  })
+
+  it('a sheet asked for while an update dialog is up waits its turn and records only once it shows', async () => {
+    const kit = await openDetail(orderAt('已到达'))
+    const { ui } = kit.t.mem
+    await offerUpdate(kit)
+    const service = kit.screen.doAction()
+    await kit.flush()
+    expect([kit.screen.consent.state.showConsent, kit.t.mem.recorder!.starts, ui.waiting]).toEqual([false, [], 1])
+
+    ui.lastModal()!.resolve('cancel')
+    await kit.flush()
+    expect([kit.screen.consent.state.showConsent, kit.t.mem.recorder!.starts, ui.shown?.title]).toEqual([true, [NOTICE_SETTINGS], '当面告知'])
+    kit.screen.consent.onConsentCancel()
+    await service
+  })
+
+  it.each([
+    ['while it records', false],
+    ['while its clip is being sent', true],
+  ])('the back action is "取消" %s: no answer, the clip dropped, the screen free again', async (_when, sending) => {
+    let accept = () => {}
+    const s = await sheet(orderAt('已到达'), {
+      recordUpload: () => new Promise((r) => (accept = () => r({ code: 1, msg: 'ok', data: { consent_token: CLIP_TOKEN } }))),
+    })
+    if (sending) {
+      await s.speak(5)
+      void s.consent.submitConsentRecord(false)
+      await s.flush()
+      expect(s.clips()).toHaveLength(1)
+    }
+    expect(s.t.mem.ui.dismiss()).toBe(true)
+    await s.service
+    accept()
+    await s.flush()
+    expect(s.state).toMatchObject({ showConsent: false, consentRecording: false, consentSubmitting: false })
+    expect([s.recorder.recording, s.sent(PATHS.service), consentCalls(s), s.screen.state._actionLock, s.t.mem.ui.shown]).toEqual([false, [], [], false, undefined])
+    expect(recordings(s)).toEqual([])
+  })
+
+  it('closing the screen settles a sheet still waiting its turn, which never shows nor records', async () => {
+    const kit = await openDetail(orderAt('已到达'))
+    const { ui } = kit.t.mem
+    await offerUpdate(kit)
+    const service = kit.screen.doAction()
+    await kit.flush()
+    await kit.t.ctx.nav.redirectTo('/pages/mine/password')
+    await service
+    ui.lastModal()!.resolve('cancel')
+    await kit.flush()
+    expect([ui.pages, ui.shown, ui.waiting, kit.t.mem.recorder!.starts, kit.sent(PATHS.service)]).toEqual([[], undefined, 0, [], []])
   })
 })

@@ -2,8 +2,9 @@
 // records it, then taps the customer's answer. The clip goes to the platform as evidence and
 // comes back as the consent token that the service start carries. The clip is recorded on a
 // session of its own on the shared recorder, so its stop is never taken for a service segment.
+// The sheet takes its turn with the app's other dialogs.
 import { nextTick, reactive } from 'vue'
-import type { RecorderEvents, RecorderStartOptions } from '../../platform/types'
+import type { PageDialog, RecorderEvents, RecorderStartOptions } from '../../platform/types'
 import { sendRecordUpload, type RecorderSession } from '../../recording'
 import { failText, isRecord, num, text, type OrderHost, type OrderRecord } from './host'
 
@@ -87,7 +88,8 @@ export function createConsent(host: OrderHost) {
   const toast = (title: string) => ui.toast({ title })
 
   let startedAt = 0
-  let consentResolve: ((result: ConsentResult) => void) | undefined
+  // The sheet's turn in the dialog queue, shown or waiting, until it is answered.
+  let sheet: PageDialog<ConsentResult> | undefined
   let stopResolve: ((clip: StoppedClip | undefined) => void) | undefined
   let silentResolve: (() => void) | undefined
   let session: RecorderSession | undefined
@@ -318,7 +320,8 @@ export function createConsent(host: OrderHost) {
 
   // ---------------------------------------------------------------- the sheet
 
-  function finishConsent(result: ConsentResult): void {
+  /** The sheet leaves the screen, whatever answered it: the clip is dropped and the step is reset. */
+  function closeSheet(): void {
     abortConsentRecording()
     state.showConsent = false
     state.consentRecording = false
@@ -327,9 +330,11 @@ export function createConsent(host: OrderHost) {
     state.noticeSpoken = false
     clearBlock()
     if (state.silentWarnVisible) ackSilentWarn()
-    const waiting = consentResolve
-    consentResolve = undefined
-    waiting?.(result)
+  }
+
+  function finishConsent(result: ConsentResult): void {
+    // On screen, the answer takes the sheet away (its hide); one still waiting its turn has nothing drawn.
+    if (!sheet?.answer(result)) closeSheet()
   }
 
   const onConsentCancel = () => finishConsent(undefined)
@@ -358,13 +363,22 @@ export function createConsent(host: OrderHost) {
     state.consentSubmitting = false
     state.noticeSpoken = false
     clearBlock()
-    state.showConsent = true
     const opening = ++opened
-    const result = new Promise<ConsentResult>((resolve) => (consentResolve = resolve))
-    void nextTick().then(() => {
-      if (stillOpen(opening)) void beginConsentRecording()
+    sheet = ui.pageDialog<ConsentResult>({
+      title: '当面告知',
+      content: oralScript(host.state.order),
+      // The back action is "取消": no answer, and the clip is dropped.
+      dismissal: undefined,
+      show() {
+        state.showConsent = true
+        // Recording starts once the sheet is drawn.
+        void nextTick().then(() => {
+          if (stillOpen(opening)) void beginConsentRecording()
+        })
+      },
+      hide: closeSheet,
     })
-    return result
+    return sheet.result
   }
 
   /** Stops the clip and checks its length and file; the clip to upload, or none after handling the failure. */

@@ -104,3 +104,61 @@ describe('the early-end sheet', () => {
     expect(sheet.state.earlyEndVisible).toBe(false)
   })
 })
+
+describe('the early-end sheet among the app’s other dialogs', () => {
+  const OFFER = '发现新版本 2.5.0'
+  const SHEET = { kind: 'page', title: '结束原因', content: '请选择提前结束服务的原因' }
+
+  async function setup(offer: boolean) {
+    const { t, host } = createTestHost({ order_sn: 'QV9', order_status: 3 })
+    t.mem.http.on('download/app-update.json', { version: '2.5.0' })
+    /** An update offer, as a return to the foreground finds it, left up until answered. */
+    const offerUpdate = async () => {
+      t.mem.ui.modalAnswers.push('hold')
+      await t.ctx.update.checkAppUpdate({ silent: true })
+    }
+    if (offer) await offerUpdate()
+    return { sheet: createEarlyEnd(host), ui: t.mem.ui, offerUpdate }
+  }
+
+  it('an update offer arriving while the sheet is up waits for the reason', async () => {
+    const s = await setup(false)
+    const choice = s.sheet.pickEarlyEndReason()
+    await s.offerUpdate()
+    expect([s.ui.shown, s.ui.modals, s.ui.waiting]).toEqual([SHEET, [], 1])
+    s.sheet.selectEarlyEndReason('客户要求')
+    s.sheet.submitEarlyEnd()
+    expect(await choice).toEqual({ reason: '客户要求', remark: '' })
+    expect([s.sheet.state.earlyEndVisible, s.ui.shown?.title]).toEqual([false, OFFER])
+  })
+
+  it('a sheet asked for while an update dialog is up waits its turn and takes no answer meanwhile, then shows', async () => {
+    const s = await setup(true)
+    let answered = false
+    void s.sheet.pickEarlyEndReason().then(() => (answered = true))
+    s.sheet.closeEarlyEnd()
+    await Promise.resolve()
+    expect([s.sheet.state.earlyEndVisible, s.ui.shown?.title, s.ui.waiting, answered]).toEqual([false, OFFER, 1, false])
+
+    s.ui.lastModal()!.resolve('cancel')
+    expect([s.sheet.state.earlyEndVisible, s.ui.shown, s.ui.waiting]).toEqual([true, SHEET, 0])
+  })
+
+  it('the back action answers no reason', async () => {
+    const s = await setup(false)
+    const choice = s.sheet.pickEarlyEndReason()
+    s.sheet.selectEarlyEndReason('客户要求')
+    expect(s.ui.dismiss()).toBe(true)
+    expect(await choice).toBeUndefined()
+    expect([s.sheet.state.earlyEndVisible, s.ui.shown]).toEqual([false, undefined])
+  })
+
+  it('closing the screen settles a sheet still waiting its turn, which never shows', async () => {
+    const s = await setup(true)
+    const choice = s.sheet.pickEarlyEndReason()
+    s.sheet.abort()
+    expect(await choice).toBeUndefined()
+    s.ui.lastModal()!.resolve('cancel')
+    expect([s.ui.pages, s.ui.shown, s.ui.waiting, s.sheet.state.earlyEndVisible]).toEqual([[], undefined, 0, false])
+  })
+})

@@ -1,6 +1,8 @@
 // A service completed before its booked end needs a reason, chosen on a sheet from the platform's
-// list (or the app's own until the platform names one).
+// list (or the app's own until the platform names one). The sheet takes its turn with the app's
+// other dialogs.
 import { reactive } from 'vue'
+import type { PageDialog } from '../../platform/types'
 import { num, type OrderHost, type OrderRecord } from './host'
 
 export const DEFAULT_EARLY_END_REASONS = ['客户要求', '客户不在', '客户取消剩余时间', '身体不适', '其他'] as const
@@ -64,14 +66,10 @@ export function createEarlyEnd(host: OrderHost) {
     earlyEndErr: '',
     earlyEndReasons: [...DEFAULT_EARLY_END_REASONS] as string[],
   })
-  let resolveChoice: ((choice: EarlyEndChoice | undefined) => void) | undefined
+  // The sheet's turn in the dialog queue, shown or waiting, until it is answered.
+  let sheet: PageDialog<EarlyEndChoice | undefined> | undefined
 
-  const answer = (choice: EarlyEndChoice | undefined) => {
-    const waiting = resolveChoice
-    resolveChoice = undefined
-    state.earlyEndVisible = false
-    waiting?.(choice)
-  }
+  const answer = (choice: EarlyEndChoice | undefined) => void sheet?.answer(choice)
 
   /** Opens the sheet; the platform's reasons, when it named any, stay for the rest of the screen's life. */
   function pickEarlyEndReason(reasons?: unknown): Promise<EarlyEndChoice | undefined> {
@@ -84,8 +82,15 @@ export function createEarlyEnd(host: OrderHost) {
       const named = reasons.map((r) => (typeof r === 'string' ? r.trim() : typeof r === 'number' ? String(r) : '')).filter(Boolean)
       if (named.length) state.earlyEndReasons = named
     }
-    state.earlyEndVisible = true
-    return new Promise((resolve) => (resolveChoice = resolve))
+    sheet = host.ctx.platform.ui.pageDialog<EarlyEndChoice | undefined>({
+      title: '结束原因',
+      content: '请选择提前结束服务的原因',
+      // The back action is "取消": no reason.
+      dismissal: undefined,
+      show: () => void (state.earlyEndVisible = true),
+      hide: () => void (state.earlyEndVisible = false),
+    })
+    return sheet.result
   }
 
   function selectEarlyEndReason(reason: string): void {
@@ -95,6 +100,8 @@ export function createEarlyEnd(host: OrderHost) {
   }
 
   function submitEarlyEnd(): void {
+    // Its buttons answer only while it is on screen.
+    if (!state.earlyEndVisible) return
     const reason = state.earlyEndReason
     if (!reason) {
       state.earlyEndErr = '请选择结束原因'
@@ -122,7 +129,9 @@ export function createEarlyEnd(host: OrderHost) {
     pickEarlyEndReason,
     selectEarlyEndReason,
     submitEarlyEnd,
-    closeEarlyEnd: () => answer(undefined),
+    closeEarlyEnd: () => {
+      if (state.earlyEndVisible) answer(undefined)
+    },
     /** The screen is closing: a waiting caller gets no reason and the sheet hides. */
     abort: () => answer(undefined),
   }

@@ -10,6 +10,7 @@ import { createWebUi } from './ui'
 import { createStandardGeolocation, createWebWatch } from './location'
 import { createWebUpdate, RUNNING_BUILD } from './update'
 import { createWebImagePicker } from './media'
+import { createWebCanvas } from './canvas'
 
 function beep(times: number): void {
   const Ctx = window.AudioContext
@@ -93,6 +94,7 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
       },
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
     },
+    canvas: createWebCanvas(files),
     ui,
     info: {
       system: 'web',

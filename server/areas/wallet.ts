@@ -1,0 +1,208 @@
+// Withdrawals and the account's lists. Applying books the money out of the account at once (the
+// amount to the card and the fee), so a second request can only take what is left; finance pays or
+// rejects it on the development page, and a rejection books the money back.
+import type { FastifyInstance } from 'fastify'
+import { signedIn } from '../auth.js'
+import { nowSeconds, type DB } from '../db.js'
+import { escapeHtml } from '../dev.js'
+import { fail, inputs, ok } from '../envelope.js'
+import { cardOf, maskCard } from './bank.js'
+import { depositFigures, fenOf } from './deposit.js'
+import { bookMovement, shanghaiMinute, walletFigures, WITHDRAWAL, yuanOf, type Freeze } from './earnings.js'
+import { CONTRACT, qualificationRecords } from './qualifications.js'
+
+/** A repeat of the same application within this window is the same application. */
+export const REPEAT_WINDOW_S = 10
+
+export interface WithdrawRules {
+  requiredDepositFen: number
+  /** Percent with at most two decimals, as text. */
+  feePercent: string
+  lowerFen: number
+  freeze: Freeze
+}
+
+/** The fee of a withdrawal in whole fen, halves rounded up. */
+export function feeFen(moneyFen: number, feePercent: string): number {
+  const hundredths = Math.round(Number(feePercent) * 100)
+  return Math.floor((moneyFen * hundredths + 5000) / 10000)
+}
+
+export type WithdrawOutcome = { ok: true; id: number; repeated: boolean } | { ok: false; msg: string }
+
+/** Checks and books one application, all inside one transaction so that no two can overdraw. */
+export function applyWithdrawal(db: DB, technicianId: number, request: { cid: string | undefined; money: string | undefined }, rules: WithdrawRules): WithdrawOutcome {
+  const moneyFen = fenOf(request.money)
+  if (moneyFen === undefined || moneyFen <= 0) return { ok: false, msg: '请输入正确的提现金额' }
+  if (rules.lowerFen > 0 && moneyFen < rules.lowerFen) return { ok: false, msg: `单笔最低 ¥${yuanOf(rules.lowerFen)}` }
+  return db.transaction((): WithdrawOutcome => {
+    const now = rules.freeze.now ?? nowSeconds()
+    const card = cardOf(db, technicianId)
+    if (!card) return { ok: false, msg: '请先绑定银行卡' }
+    if (String(card.id) !== (request.cid ?? '').trim()) return { ok: false, msg: '银行卡不存在，请重新选择' }
+    // A double tap or a retried request: answered with the application it repeats.
+    const same = db
+      .prepare('SELECT id FROM withdrawals WHERE technician_id = ? AND card_no = ? AND money_fen = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
+      .get(technicianId, card.card_no, moneyFen, now - REPEAT_WINDOW_S) as { id: number } | undefined
+    if (same) return { ok: true, id: same.id, repeated: true }
+    if (moneyFen > walletFigures(db, technicianId, { ...rules.freeze, now }).withdrawable) return { ok: false, msg: '超过可提现金额' }
+    const { gap } = depositFigures(db, technicianId, rules.requiredDepositFen)
+    if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${(gap / 100).toFixed(2)}` }
+    if (qualificationRecords(db).agreement(technicianId)?.status !== CONTRACT.signed) return { ok: false, msg: '请先签署服务协议后再提现' }
+    const fee = feeFen(moneyFen, rules.feePercent)
+    const id = Number(
+      db
+        .prepare('INSERT INTO withdrawals (technician_id, bank_name, real_name, card_no, money_fen, fee_fen, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(technicianId, card.bank_name, card.real_name, card.card_no, moneyFen, fee, '审核中', now).lastInsertRowid,
+    )
+    bookMovement(db, { technicianId, kind: 'withdraw', fen: -(moneyFen - fee), title: '提现', remark: `提现至${card.bank_name}（尾号${card.card_no.slice(-4)}）`, withdrawalId: id, at: now })
+    if (fee > 0) bookMovement(db, { technicianId, kind: 'fee', fen: -fee, title: '提现手续费', remark: `手续费 ${rules.feePercent}%`, withdrawalId: id, at: now })
+    return { ok: true, id, repeated: false }
+  }).immediate()
+}
+
+/** Finance's decision on a waiting withdrawal; false when it was decided before. */
+export function decideWithdrawal(db: DB, id: number, decision: { pay: true } | { pay: false; reason: string }): boolean {
+  return db.transaction(() => {
+    const now = nowSeconds()
+    const row = db.prepare('SELECT id, technician_id, money_fen FROM withdrawals WHERE id = ? AND status = 0').get(id) as
+      | { id: number; technician_id: number; money_fen: number }
+      | undefined
+    if (!row) return false
+    if (decision.pay) {
+      db.prepare('UPDATE withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ?').run(WITHDRAWAL.paid, '已打款', now, id)
+    } else {
+      db.prepare('UPDATE withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ?').run(WITHDRAWAL.rejected, decision.reason, now, id)
+      bookMovement(db, { technicianId: row.technician_id, kind: 'withdraw_return', fen: row.money_fen, title: '提现驳回退回', remark: decision.reason, withdrawalId: id, at: now })
+    }
+    return true
+  }).immediate()
+}
+
+/** Shanghai month of a time, as the lists group by it. */
+const monthOf = (seconds: number) => {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}年${String(d.getUTCMonth() + 1).padStart(2, '0')}月`
+}
+
+/** One page of entries, newest first, grouped by their month in the order they come. */
+export function monthGroups<T>(rows: readonly T[], timeOf: (row: T) => number): Array<{ month: string; items: T[] }> {
+  const groups: Array<{ month: string; items: T[] }> = []
+  for (const row of rows) {
+    const month = monthOf(timeOf(row))
+    const last = groups[groups.length - 1]
+    if (last && last.month === month) last.items.push(row)
+    else groups.push({ month, items: [row] })
+  }
+  return groups
+}
+
+function paging(input: Record<string, string>): { limit: number; offset: number } {
+  const limit = Math.min(50, Math.max(1, Math.trunc(Number(input.limit)) || 20))
+  const page = Math.max(1, Math.trunc(Number(input.page)) || 1)
+  return { limit, offset: (page - 1) * limit }
+}
+
+const LOG_FILTERS: Readonly<Record<string, string>> = { all: '', income: 'AND amount_fen > 0', expense: 'AND amount_fen < 0' }
+
+export default async function walletArea(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const rules: WithdrawRules = {
+    requiredDepositFen: app.config.depositYuan * 100,
+    feePercent: app.config.withdrawFeePercent,
+    lowerFen: app.config.withdrawLowerYuan * 100,
+    freeze: { days: app.config.incomeFreezeDays },
+  }
+
+  app.post('/technician/order/withdrawApply', async (request) => {
+    const input = inputs(request)
+    const outcome = applyWithdrawal(db, signedIn(request).id, { cid: input.cid, money: input.money }, rules)
+    return outcome.ok ? ok({ id: outcome.id }, '提现申请已提交，等待财务审核') : fail(outcome.msg)
+  })
+
+  app.get('/technician/order/withdraw', async (request) => {
+    const technicianId = signedIn(request).id
+    const card = cardOf(db, technicianId)
+    return ok({
+      withdrawable_money: yuanOf(walletFigures(db, technicianId, rules.freeze).withdrawable),
+      withdrawal_poundage: Number(rules.feePercent),
+      withdraw_lower: yuanOf(rules.lowerFen),
+      card: card ? { id: card.id, bank_name: card.bank_name, real_name: card.real_name, card_no: maskCard(card.card_no) } : null,
+    })
+  })
+
+  app.get('/technician/order/withdrawList', async (request) => {
+    const technicianId = signedIn(request).id
+    const { limit, offset } = paging(inputs(request))
+    const rows = db
+      .prepare('SELECT id, money_fen, fee_fen, status, remark, created_at FROM withdrawals WHERE technician_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(technicianId, limit, offset) as Array<{ id: number; money_fen: number; fee_fen: number; status: number; remark: string; created_at: number }>
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE technician_id = ?').get(technicianId) as { n: number }
+    const items = rows.map((r) => ({ id: r.id, money: yuanOf(r.money_fen), fee: yuanOf(r.fee_fen), status: r.status, remark: r.remark, create_time: r.created_at }))
+    return ok({ count: n, list: monthGroups(items, (r) => r.create_time) })
+  })
+
+  app.get('/technician/index/money_log', async (request) => {
+    const technicianId = signedIn(request).id
+    const input = inputs(request)
+    const filter = Object.hasOwn(LOG_FILTERS, input.tag ?? '') ? LOG_FILTERS[input.tag] : ''
+    const { limit, offset } = paging(input)
+    const rows = db
+      .prepare(`SELECT id, amount_fen, title, remark, created_at FROM earnings_ledger WHERE technician_id = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(technicianId, limit, offset) as Array<{ id: number; amount_fen: number; title: string; remark: string; created_at: number }>
+    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM earnings_ledger WHERE technician_id = ? ${filter}`).get(technicianId) as { n: number }
+    const items = rows.map((r) => ({
+      id: r.id,
+      amount: yuanOf(r.amount_fen),
+      tag: r.amount_fen > 0 ? 1 : 2,
+      title: r.title,
+      remark: r.remark ? `${r.title} · ${r.remark}` : r.title,
+      create_time: r.created_at,
+    }))
+    return ok({ count: n, list: monthGroups(items, (r) => r.create_time) })
+  })
+
+  if (!app.config.devPage) return
+
+  app.addDevSection({
+    id: 'wallet-1-finance',
+    title: '财务审核（提现）',
+    render: () => {
+      const rows = db
+        .prepare(
+          `SELECT w.id, w.bank_name, w.real_name, w.card_no, w.money_fen, w.fee_fen, w.status, w.remark, w.created_at, t.mobile
+           FROM withdrawals w JOIN technicians t ON t.id = w.technician_id ORDER BY w.status = 0 DESC, w.id DESC LIMIT 30`,
+        )
+        .all() as Array<{ id: number; bank_name: string; real_name: string; card_no: string; money_fen: number; fee_fen: number; status: number; remark: string; created_at: number; mobile: string }>
+      if (!rows.length) return '<p class="muted">暂无提现申请</p>'
+      const state = (s: number) => (s === WITHDRAWAL.waiting ? '待审核' : s === WITHDRAWAL.paid ? '已打款' : '已驳回')
+      const body = rows
+        .map((w) => {
+          const actions =
+            w.status === WITHDRAWAL.waiting
+              ? `<form method="post" action="/dev/withdrawals/pay"><input type="hidden" name="id" value="${w.id}"><button type="submit">打款</button></form> ` +
+                `<form method="post" action="/dev/withdrawals/reject"><input type="hidden" name="id" value="${w.id}"><input name="reason" placeholder="驳回原因" maxlength="40" size="10"> <button type="submit">驳回</button></form>`
+              : escapeHtml(w.remark)
+          return (
+            `<tr id="withdrawal-${w.id}"><td>${escapeHtml(shanghaiMinute(w.created_at))}</td><td>${escapeHtml(w.mobile)}</td><td>${escapeHtml(w.real_name)}</td>` +
+            `<td>${escapeHtml(w.bank_name)} ${escapeHtml(w.card_no)}</td><td>${(w.money_fen / 100).toFixed(2)}</td><td>${(w.fee_fen / 100).toFixed(2)}</td>` +
+            `<td>${((w.money_fen - w.fee_fen) / 100).toFixed(2)}</td><td>${state(w.status)}</td><td>${actions}</td></tr>`
+          )
+        })
+        .join('')
+      return `<table><thead><tr><th>申请时间</th><th>手机号</th><th>持卡人</th><th>银行卡</th><th>金额</th><th>手续费</th><th>到账</th><th>状态</th><th></th></tr></thead><tbody>${body}</tbody></table>`
+    },
+  })
+
+  app.post('/dev/withdrawals/pay', async (request, reply) => {
+    if (!decideWithdrawal(db, Number(inputs(request).id) || 0, { pay: true })) return reply.code(400).send(fail('申请不存在或已处理'))
+    return reply.redirect('/dev#wallet-1-finance', 303)
+  })
+
+  app.post('/dev/withdrawals/reject', async (request, reply) => {
+    const input = inputs(request)
+    const reason = (input.reason ?? '').trim().slice(0, 40) || '信息有误，已退回'
+    if (!decideWithdrawal(db, Number(input.id) || 0, { pay: false, reason })) return reply.code(400).send(fail('申请不存在或已处理'))
+    return reply.redirect('/dev#wallet-1-finance', 303)
+  })
+}

@@ -1,0 +1,226 @@
+// Certificate records: one per configured certificate type, built from the platform's type
+// configuration and the technician's submissions, plus what the certificate screens share
+// (leaving, the uploaded picture's path, the expiry of an approved submission).
+import type { AppContext } from '../../app/context'
+import type { Loose } from '../../net/request'
+import { isExpired } from '../../shared/expiry'
+
+export type CertCode = 'bizlicense' | 'skill' | 'health' | 'nocrime' | 'train' | 'other'
+
+/** Raw platform codes, lower-cased, and the type they stand for; others are used unchanged. */
+export const CODE_ALIASES: Readonly<Record<string, CertCode>> = {
+  certificates: 'bizlicense',
+  business_license: 'bizlicense',
+  biz_license: 'bizlicense',
+  license: 'bizlicense',
+  business: 'skill',
+  qualification: 'skill',
+  certificate: 'skill',
+  healthy: 'health',
+  health: 'health',
+  nocrime: 'nocrime',
+  train: 'train',
+  other: 'other',
+}
+
+/** Words of a type's name, tried in this order. */
+export const TYPE_KEYWORDS: ReadonlyArray<readonly [readonly string[], CertCode]> = [
+  [['营业执照', '执照'], 'bizlicense'],
+  [['行业', '资质', '从业', '资格'], 'skill'],
+  [['健康'], 'health'],
+  [['无犯罪'], 'nocrime'],
+  [['培训'], 'train'],
+  [['其他', '其它'], 'other'],
+]
+
+export const REVIEW_PENDING = 1
+export const REVIEW_APPROVED = 2
+export const REVIEW_REJECTED = 3
+export const RECHECK_TEXT = '待复核'
+
+const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
+const int = (value: unknown) => {
+  const n = Number(value)
+  return Number.isInteger(n) ? n : 0
+}
+export const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+export function aliasOf(code: unknown): string {
+  const raw = str(code).trim().toLowerCase()
+  return Object.hasOwn(CODE_ALIASES, raw) ? CODE_ALIASES[raw] : raw
+}
+
+export function codeOf(type: { name?: unknown; code?: unknown }): string {
+  const name = str(type.name)
+  const hit = TYPE_KEYWORDS.find(([words]) => words.some((w) => name.includes(w)))
+  return hit ? hit[1] : aliasOf(type.code)
+}
+
+export function isIdCard(name: unknown, code: unknown): boolean {
+  return str(name).includes('身份证') || ['idcard', 'identity', 'id_card', 'id'].includes(str(code).toLowerCase())
+}
+
+/** Approved, not marked as never expiring, and without an end date or past its last day. */
+export function approvedExpired(status: number, longTerm: unknown, validTo: unknown, now: number): boolean {
+  if (status !== REVIEW_APPROVED || int(longTerm) === 1) return false
+  const end = str(validTo)
+  return !end || isExpired(end, now)
+}
+
+export interface CertRecord {
+  name: string
+  cert_type_id: number
+  origin_status: number
+  expired: boolean
+  status: number
+  status_text: string
+  pending_review: boolean
+  audit_remark: string
+  photo: string
+  holder: string
+  cert_no: string
+  legal_person: string
+  issue_org: string
+  valid_from: string
+  valid_to: string
+  long_term: number
+  expiry_enabled: number
+  type_code: string
+  code: string
+}
+
+export function packCert(submission: Record<string, Loose> | undefined, displayName: string, now = Date.now()): CertRecord {
+  const s = submission ?? {}
+  const origin = submission ? int(s.status) : 0
+  const longTerm = int(s.long_term) === 1 ? 1 : 0
+  const expired = approvedExpired(origin, longTerm, s.valid_to, now)
+  const statusText = str(s.status_text)
+  return {
+    name: displayName || str(s.type_name) || str(s.name) || '证件',
+    cert_type_id: int(s.cert_type_id),
+    origin_status: origin,
+    expired,
+    status: expired ? REVIEW_REJECTED : origin,
+    status_text: statusText,
+    pending_review: origin === REVIEW_APPROVED && statusText === RECHECK_TEXT,
+    audit_remark: str(s.audit_remark),
+    photo: str(s.photo),
+    holder: str(s.name),
+    cert_no: str(s.cert_no),
+    legal_person: str(s.legal_person),
+    issue_org: str(s.issue_org),
+    valid_from: str(s.valid_from),
+    valid_to: str(s.valid_to),
+    long_term: longTerm,
+    expiry_enabled: int(s.expiry_enabled) === 1 ? 1 : 0,
+    type_code: str(s.type_code),
+    code: str(s.type_code),
+  }
+}
+
+const listOf = (r: { ok: boolean; data?: Loose }): Array<Record<string, Loose>> =>
+  r.ok && isRecord(r.data) && Array.isArray(r.data.list) ? r.data.list.filter(isRecord) : []
+
+/** One record per configured type, from the three lists merged; a failed list counts as empty. */
+export async function fetchCertRows(ctx: AppContext, now = () => Date.now()): Promise<CertRecord[]> {
+  const [config, auth, all] = (await Promise.all([ctx.api.authConfig(), ctx.api.certList({ only_auth: 1 }), ctx.api.certList()])).map(listOf)
+  const types = config.filter((t) => !(t.status === 0 || t.status === '0'))
+  const index = new Map<string, Record<string, Loose>>()
+  for (const row of auth) if (str(row.type_code)) index.set(str(row.type_code), row)
+  for (const row of all) if (str(row.type_code) && !index.has(str(row.type_code))) index.set(str(row.type_code), row)
+
+  if (!types.length) {
+    return auth.filter((row) => !isIdCard(row.type_name, row.type_code)).map((row) => packCert(row, str(row.type_name), now()))
+  }
+  return types
+    .filter((t) => !isIdCard(t.name, t.code))
+    .map((type) => {
+      const name = str(type.name)
+      const rawCode = str(type.code)
+      const code = codeOf(type)
+      const submission = index.get(code) ?? index.get(rawCode) ?? all.find((r) => str(r.type_name) === name)
+      const record = packCert(submission, name, now())
+      if (record.cert_type_id === 0) {
+        const match = [...auth, ...all].find(
+          (r) => str(r.type_name) === name || str(r.type_code) === code || (code !== '' && codeOf({ name: r.type_name }) === code),
+        )
+        record.cert_type_id = match ? int(match.cert_type_id) : 0
+      }
+      const own = submission ? str(submission.type_code) : ''
+      record.type_code = own || code
+      record.code = own || code || rawCode || ''
+      return record
+    })
+}
+
+export type CertRowResult = { ok: true; record: CertRecord } | { ok: false; message: string }
+
+export async function fetchCertRow(ctx: AppContext, code: unknown, now = () => Date.now()): Promise<CertRowResult> {
+  const wanted = aliasOf(code)
+  if (!wanted) return { ok: false, message: '缺少证件类型' }
+  const rows = await fetchCertRows(ctx, now)
+  const record = rows.find((r) => (r.type_code || r.code).toLowerCase() === wanted || codeOf({ name: r.name, code: r.type_code || r.code }) === wanted)
+  return record ? { ok: true, record } : { ok: false, message: '该证件类型暂未开放' }
+}
+
+export interface FieldRow {
+  holder: string
+  number: string
+  legalPerson: boolean
+  issueOrg: boolean
+  from: string
+  to: string
+  longTerm: boolean
+}
+
+export const FIELD_TABLE: Readonly<Record<CertCode, FieldRow>> = {
+  bizlicense: { holder: '企业名称', number: '统一社会信用代码', legalPerson: true, issueOrg: false, from: '成立日期', to: '营业期限至', longTerm: true },
+  health: { holder: '姓名', number: '证件编号', legalPerson: false, issueOrg: true, from: '发证日期', to: '有效期至', longTerm: false },
+  skill: { holder: '持证人', number: '证书编号', legalPerson: false, issueOrg: true, from: '发证日期', to: '有效期至', longTerm: false },
+  train: { holder: '持证人', number: '证书编号', legalPerson: false, issueOrg: true, from: '发证日期', to: '有效期至', longTerm: false },
+  nocrime: { holder: '被查询人', number: '证件号码', legalPerson: false, issueOrg: true, from: '查询起始日期', to: '查询截止日期', longTerm: false },
+  other: { holder: '持证人', number: '证件编号', legalPerson: false, issueOrg: true, from: '生效日期', to: '到期日期', longTerm: false },
+}
+
+export function fieldRow(code: string): FieldRow {
+  return Object.hasOwn(FIELD_TABLE, code) ? FIELD_TABLE[code as CertCode] : FIELD_TABLE.other
+}
+
+/** The stored path an upload answered: its text, or its `path`, else its `url`. */
+export function uploadedPath(data: Loose): string {
+  if (typeof data === 'string') return data
+  return isRecord(data) ? str(data.path) || str(data.url) : ''
+}
+
+export const HUB = '/pages/mine/index'
+
+/** Back when there is a screen underneath, else the app starts over at the hub. */
+export function backOrHome(ctx: AppContext): void {
+  if (ctx.nav.stack.length > 1) void ctx.nav.navigateBack()
+  else void ctx.nav.reLaunch(HUB)
+}
+
+/** After a submit the hub tab comes to the front, or the app starts over there. */
+export async function afterSubmit(ctx: AppContext): Promise<void> {
+  const r = await ctx.nav.switchTab(HUB)
+  if (!r.ok) await ctx.nav.reLaunch(HUB)
+}
+
+/**
+ * Chooses one picture and uploads it: the stored path, or nothing when the choice was cancelled
+ * or failed (the picker told the technician) or the upload failed (told here).
+ */
+export async function chooseAndUpload(ctx: AppContext): Promise<string | undefined> {
+  const { ui } = ctx.platform
+  const chosen = await ctx.device.chooseImageSafe({ count: 1 })
+  if (!chosen.ok || !chosen.paths[0]) return undefined
+  ui.showLoading('上传中')
+  const r = await ctx.images.uploadImage(chosen.paths[0])
+  const path = r.ok ? uploadedPath(r.data) : ''
+  if (!path) {
+    ui.hideLoading()
+    ui.toast({ title: r.ok ? '上传成功但未返回路径' : r.message || '上传失败' })
+    return undefined
+  }
+  return path
+}

@@ -1,0 +1,43 @@
+// "添加银行卡": the bank, the holder and the number, checked here before the platform checks
+// them again against the verified identity.
+import { reactive } from 'vue'
+import type { AppContext } from '../../app/context'
+import type { PageHandle } from '../../app/navigator'
+
+export const BANK_TYPE = 3
+export const BACK_DELAY_MS = 800
+
+export function createBankAddScreen(ctx: AppContext, _page: PageHandle) {
+  const { ui } = ctx.platform
+  const toast = (title: string) => ui.toast({ title })
+  const state = reactive({ loading: false, form: { bank_name: '', real_name: '', bank_card: '' } })
+  let closed = false
+
+  async function submit(): Promise<void> {
+    if (state.loading) return
+    const bank = state.form.bank_name.trim()
+    const holder = state.form.real_name.trim()
+    const number = state.form.bank_card.replace(/\s+/g, '')
+    if (!bank) return toast('请填写开户银行')
+    if ([...holder].length < 2) return toast('请填写持卡人真实姓名')
+    if (!/^\d{10,30}$/.test(number)) return toast('请填写正确的银行卡号')
+    state.loading = true
+    const r = await ctx.api.bankAdd({ type: BANK_TYPE, bank_name: bank, real_name: holder, bank_card: number })
+    state.loading = false
+    if (!r.ok) return toast(r.msg || '绑定失败')
+    ui.toast({ title: r.msg || '绑定成功', icon: 'success' })
+    setTimeout(() => {
+      if (!closed) void ctx.nav.navigateBack()
+    }, BACK_DELAY_MS)
+  }
+
+  return {
+    state,
+    submit,
+    onUnload: () => {
+      closed = true
+    },
+  }
+}
+
+export type BankAddScreen = ReturnType<typeof createBankAddScreen>

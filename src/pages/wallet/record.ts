@@ -1,0 +1,42 @@
+// "提现记录": the technician's withdrawals by month with the state of each.
+import type { AppContext } from '../../app/context'
+import type { PageHandle } from '../../app/navigator'
+import { money } from '../../shared/money'
+import { ledgerTime } from '../../shared/time'
+import { createMonthList } from './months'
+import { text, type Fields } from './read'
+
+const STATES: Readonly<Record<string, { text: string; tone: 'waiting' | 'success' | 'failed' }>> = {
+  0: { text: '待审核', tone: 'waiting' },
+  1: { text: '提现中', tone: 'waiting' },
+  2: { text: '已到账', tone: 'success' },
+  3: { text: '已驳回', tone: 'failed' },
+}
+
+const stateOf = (status: unknown) => {
+  const key = String(status)
+  return Object.hasOwn(STATES, key) ? STATES[key] : { text: '处理中', tone: 'waiting' as const }
+}
+
+export const statusText = (status: unknown) => stateOf(status).text
+export const statusClass = (status: unknown) => stateOf(status).tone
+
+export const recordTime = (entry: Fields) => entry.create_time ?? entry.apply_time ?? entry.add_time
+
+export function createRecordScreen(ctx: AppContext, _page: PageHandle) {
+  const list = createMonthList(ctx, (q) => ctx.api.withdrawList(q))
+
+  return {
+    state: list.state,
+    load: list.load,
+    statusText,
+    statusClass,
+    fmt: ledgerTime,
+    money,
+    line: (entry: Fields) => ledgerTime(recordTime(entry)) + (text(entry.remark) ? ' · ' + text(entry.remark) : ''),
+    onLoad: () => void list.load(),
+    onReachBottom: list.reachBottom,
+  }
+}
+
+export type RecordScreen = ReturnType<typeof createRecordScreen>
