@@ -180,9 +180,19 @@ test('the forced "需要更新" survives the back action and comes back with the
   await expect(forced).toBeVisible()
   await expect(screen(page, 'pages/mine/setting')).toBeVisible()
 
+  // The page may come back to the front while the download page opens, which brings the dialog
+  // straight back; so what is checked is that it did close.
+  await page.evaluate(() => {
+    const w = window as unknown as { __forcedGone: boolean }
+    w.__forcedGone = false
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.textContent?.includes('需要更新') && getComputedStyle(d).display !== 'none')
+    new MutationObserver(() => {
+      if (!shown()) w.__forcedGone = true
+    }).observe(document.body, { subtree: true, childList: true, attributes: true })
+  })
   const [downloadPage] = await Promise.all([context.waitForEvent('page'), forced.getByRole('button', { name: '立即更新' }).click()])
   await expect(downloadPage).toHaveURL(/\/download\/$/)
-  await expect(forced).toBeHidden()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __forcedGone: boolean }).__forcedGone)).toBe(true)
   await downloadPage.close()
   await backToApp(page)
   await expect(forced).toBeVisible()

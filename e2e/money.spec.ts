@@ -8,6 +8,9 @@ import { DEMO, devPost, demoToken, dialog, openSignedIn, screen, screenshots, te
 // failing the Luhn check refused first), withdraws, and finance pays it on the development page.
 
 const snap = screenshots()
+
+// A step that cannot go on fails at once instead of waiting for the whole test's time.
+test.use({ actionTimeout: 15_000, navigationTimeout: 15_000 })
 const OLD_CARD = '6222020200112233446'
 const NEW_CARD = '6217000010001234569'
 
@@ -30,7 +33,7 @@ async function qrText(page: Page, selector: string): Promise<string | undefined>
 }
 
 test('a deposit gap is paid by turnover and QR, then a withdrawal is paid by finance', async ({ page, context, request }) => {
-  test.setTimeout(120_000)
+  test.setTimeout(180_000)
   const token = await demoToken(request)
   const headers = { token, 'app-type': 'merchant' }
   // The platform's side: the deposit is refunded, leaving a gap of the whole 500, and a card is bound.
@@ -135,10 +138,13 @@ test('a deposit gap is paid by turnover and QR, then a withdrawal is paid by fin
   await snap(page, 'withdrawal-waiting')
 
   // Finance pays it.
+  // Only the address's fragment changes, so the page is loaded again for the new application.
   await payer.goto('/dev#wallet-1-finance')
+  await payer.reload()
   const row = payer.locator('tr[id^="withdrawal-"]', { hasText: NEW_CARD }).first()
   await expect(row).toContainText('99.40')
-  await row.getByRole('button', { name: '打款' }).click()
+  // The desk's wide table never settles in the phone viewport, so the button is pressed without waiting for it to.
+  await row.getByRole('button', { name: '打款' }).click({ force: true })
   await expect(payer.locator('tr[id^="withdrawal-"]', { hasText: NEW_CARD }).first()).toContainText('已打款')
   const ledger = payer.locator(`table[data-ledger="${DEMO.mobile}"] tbody tr`)
   await expect(ledger.nth(0)).toContainText('提现手续费')

@@ -24,6 +24,9 @@ import homeArea from './areas/home.js'
 import imageArea from './areas/image.js'
 import locationArea from './areas/location.js'
 import loginArea from './areas/login.js'
+import addressArea from './areas/address.js'
+import materialArea from './areas/material.js'
+import materialDevArea from './areas/material-dev.js'
 import messagesArea from './areas/messages.js'
 import momentsArea from './areas/moments.js'
 import ordersArea from './areas/orders.js'
@@ -80,6 +83,10 @@ const areas = [
   feedbackArea,
   reviewsArea,
   momentsArea,
+  addressArea,
+  // After the money areas: orders are paid from the account ledger.
+  materialArea,
+  materialDevArea,
   pagesArea,
 ]
 

@@ -4,6 +4,7 @@ import './app/base.css'
 import Shell from './app/Shell.vue'
 import { APP_KEY } from './app/useApp'
 import { createAppInstance } from './app/instance'
+import { lazyServices } from './app/lazyServices'
 import { resolveConfig } from './app/config'
 import { createWebPlatform } from './platform/web'
 import { createWebUi } from './platform/web/ui'
@@ -22,8 +23,10 @@ const config = resolveConfig(
   window.location.origin,
 )
 
+const DIALOGS_PREFETCH_MS = 800
+
 const ui = createWebUi()
-const app = createAppInstance(createWebPlatform(ui), config)
+const app = createAppInstance(createWebPlatform(ui), config, lazyServices)
 const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
@@ -31,5 +34,10 @@ bindBrowserBack(app.ctx.nav, ui.overlays)
 // The navigator, the recording and the running build, for the browser tests and the developer console.
 ;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, recording: app.ctx.recording, build: RUNNING_BUILD }
 app.start()
-// The launch picture stays until the first screen has drawn.
-void app.ctx.nav.idle().then(() => document.getElementById('launch')?.remove())
+// The launch picture stays until the first screen has drawn. The dialogs' code follows once the
+// first screen's own requests have had their turn, ahead of the launch's delayed update check (a
+// dialog asked for sooner fetches it itself).
+void app.ctx.nav.idle().then(() => {
+  document.getElementById('launch')?.remove()
+  ui.prefetch(DIALOGS_PREFETCH_MS)
+})

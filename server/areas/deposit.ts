@@ -218,6 +218,17 @@ export function fenOf(raw: string | undefined): number | undefined {
 }
 
 const QR_MAX = 500
+const PAGE_MAX = 100_000
+
+/** Page and size of a list request; anything out of range reads as the nearest sensible value. */
+export function paging(input: Record<string, string>): { limit: number; offset: number } {
+  const whole = (raw: string | undefined, fallback: number, max: number) => {
+    const n = Math.trunc(Number(raw))
+    return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
+  }
+  const limit = whole(input.limit, 20, 50)
+  return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
+}
 
 export default async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -281,16 +292,14 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/deposit/bills', async (request) => {
     const technicianId = signedIn(request).id
-    const input = inputs(request)
-    const limit = Math.min(50, Math.max(1, Math.trunc(Number(input.limit)) || 20))
-    const page = Math.max(1, Math.trunc(Number(input.page)) || 1)
+    const { limit, offset } = paging(inputs(request))
     const rows = db
       .prepare(
         `SELECT id, bill_type, amount_fen, remark, created_at,
                 SUM(amount_fen) OVER (ORDER BY id ROWS UNBOUNDED PRECEDING) AS after_fen
          FROM deposit_ledger WHERE technician_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
       )
-      .all(technicianId, limit, (page - 1) * limit) as Array<{ id: number; bill_type: string; amount_fen: number; remark: string; created_at: number; after_fen: number }>
+      .all(technicianId, limit, offset) as Array<{ id: number; bill_type: string; amount_fen: number; remark: string; created_at: number; after_fen: number }>
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { n: number }
     return ok({
       count: n,

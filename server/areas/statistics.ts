@@ -43,7 +43,12 @@ function monthStarts(from: number, to: number): number[] {
   const last = shanghaiParts(to)
   while (y < last.y || (y === last.y && m <= last.m)) {
     starts.push(Date.UTC(y, m - 1, 1) / 1000 - SHANGHAI)
-    m === 12 ? ((y += 1), (m = 1)) : (m += 1)
+    if (m === 12) {
+      y += 1
+      m = 1
+    } else {
+      m += 1
+    }
   }
   return starts
 }

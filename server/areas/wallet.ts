@@ -7,7 +7,7 @@ import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { cardOf, maskCard } from './bank.js'
-import { depositFigures, fenOf } from './deposit.js'
+import { depositFigures, fenOf, paging } from './deposit.js'
 import { bookMovement, shanghaiMinute, walletFigures, WITHDRAWAL, yuanOf, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
@@ -95,12 +95,6 @@ export function monthGroups<T>(rows: readonly T[], timeOf: (row: T) => number): 
     else groups.push({ month, items: [row] })
   }
   return groups
-}
-
-function paging(input: Record<string, string>): { limit: number; offset: number } {
-  const limit = Math.min(50, Math.max(1, Math.trunc(Number(input.limit)) || 20))
-  const page = Math.max(1, Math.trunc(Number(input.page)) || 1)
-  return { limit, offset: (page - 1) * limit }
 }
 
 const LOG_FILTERS: Readonly<Record<string, string>> = { all: '', income: 'AND amount_fen > 0', expense: 'AND amount_fen < 0' }

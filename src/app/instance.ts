@@ -16,7 +16,7 @@ import { createTracker } from '../utils/track'
 import { createBadgePoll } from '../pages/message/badge'
 import { createRecording } from '../recording'
 import { createLocation } from '../location'
-import { createDevice } from '../device'
+import type { DeviceService } from '../device'
 
 export interface AppInstance {
   ctx: AppContext
@@ -27,7 +27,15 @@ export interface AppInstance {
   stop(): void
 }
 
-export function createAppInstance(platform: Platform, config: AppConfig): AppInstance {
+/**
+ * How the services the first screen never calls are made: the web entry fetches their code at
+ * their first use (`lazyServices`), tests make them at once.
+ */
+export interface ServiceMakers {
+  device(ctx: AppContext): DeviceService
+}
+
+export function createAppInstance(platform: Platform, config: AppConfig, makers: ServiceMakers): AppInstance {
   // Services refer to each other through the context at call time, so the order here is free.
   // Every notice passes the board, which knows the screen it belongs to.
   const notices = createNoticeBoard(platform.ui)
@@ -39,7 +47,7 @@ export function createAppInstance(platform: Platform, config: AppConfig): AppIns
   ctx.images = createImageHelpers(ctx)
   ctx.update = createUpdater(ctx)
   ctx.location = createLocation(ctx)
-  ctx.device = createDevice(ctx)
+  ctx.device = makers.device(ctx)
   ctx.track = createTracker(ctx)
   ctx.badges = createBadgePoll(ctx)
   ctx.recording = createRecording(ctx)

@@ -197,10 +197,22 @@ export const SCREENS: readonly ScreenDef[] = [
     model: () => import('../pages/service/fare').then((m) => m.createFareScreen),
     view: () => import('../pages/service/fare.vue'),
   }),
-  screen('pages/material/index', '物料商城'),
-  screen('pages/material/cart', '购物车'),
-  screen('pages/material/order', '物料订单', { refresh: true }),
-  screen('pages/material/address', '收货地址'),
+  screen('pages/material/index', '物料商城', {}, {
+    model: () => import('../pages/material/index').then((m) => m.createMaterialIndexScreen),
+    view: () => import('../pages/material/index.vue'),
+  }),
+  screen('pages/material/cart', '购物车', {}, {
+    model: () => import('../pages/material/cart').then((m) => m.createCartScreen),
+    view: () => import('../pages/material/cart.vue'),
+  }),
+  screen('pages/material/order', '物料订单', { refresh: true }, {
+    model: () => import('../pages/material/order').then((m) => m.createMaterialOrderScreen),
+    view: () => import('../pages/material/order.vue'),
+  }),
+  screen('pages/material/address', '收货地址', {}, {
+    model: () => import('../pages/material/address').then((m) => m.createAddressScreen),
+    view: () => import('../pages/material/address.vue'),
+  }),
 ]
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]))

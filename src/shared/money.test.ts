@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { money } from './money'
+import { money, plainMoney, shortMoney } from './money'
 
 describe('money', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('money', () => {
     [{}, '0.00'],
   ])('money(%j) = %s', (value, text) => {
     expect(money(value)).toBe(text)
+  })
+})
+
+describe('the shop amounts', () => {
+  it.each([
+    [undefined, '0.00', '0'],
+    [12, '12.00', '12'],
+    ['12.5', '12.50', '12.50'],
+    [1234.5, '1234.50', '1234.50'],
+    [0.1 + 0.2, '0.30', '0.30'],
+    [-3, '-3.00', '-3'],
+    ['x', '0.00', '0'],
+  ])('%j is %s in the cart and %s in the catalogue', (value, cart, catalogue) => {
+    expect([plainMoney(value), shortMoney(value)]).toEqual([cart, catalogue])
   })
 })

@@ -21,3 +21,16 @@ export function money(value: unknown): string {
   const grouped = int.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   return (n < 0 && rounded > 0 ? '-' : '') + grouped + '.' + cents
 }
+
+/** The shop's amounts: two decimals, no grouping ("12.00"); an absent value shows 0.00. */
+export function plainMoney(value: unknown): string {
+  const n = amountOf(value)
+  if (!Number.isFinite(n)) return '0.00'
+  const rounded = roundCents(Math.abs(n))
+  return (n < 0 && rounded > 0 ? '-' : '') + rounded.toFixed(2)
+}
+
+/** The catalogue's prices: as `plainMoney`, without a trailing ".00" ("12", "12.50"). */
+export function shortMoney(value: unknown): string {
+  return plainMoney(value).replace(/\.00$/, '')
+}

@@ -10,6 +10,7 @@ import { createAppInstance, type AppInstance } from '../app/instance'
 import { resolveConfig, type AppConfig } from '../app/config'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory'
 import type { AppContext } from '../app/context'
+import { createDevice } from '../device'
 
 export * from '../platform/memory'
 
@@ -44,7 +45,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   // A new run of the app over these files: what earlier runs kept counts as theirs.
   mem.files.run++
   if (options.mem && options.store) for (const [k, v] of Object.entries(options.store)) mem.store.set(k, v)
-  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }))
+  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }), { device: createDevice })
   const { ctx } = app
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

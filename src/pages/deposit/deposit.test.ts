@@ -80,9 +80,9 @@ describe('the deposit screen', () => {
     const t = app()
     const s = await t.open<DepositScreen>('/pages/deposit/index')
     // After the order the platform holds the offset: 200 in, 300 still to pay.
-    t.mem.http.ok(SUMMARY, summary({ balance: 200, gap: 300, turnover_available: 0 }))
+    t.mem.http.ok(SUMMARY, summary({ balance: 200, gap: 300, turnover_available: 0, pending_sn: 'DP1' })).ok('technician/deposit/order', { pay_amount: 300 })
     await s.useTurnover()
-    expect(s.view.gapLine).toBe('还需补缴 ¥300.00')
+    expect([s.view.gapLine, s.view.pendingLine]).toEqual(['还需补缴 ¥300.00', '有一笔 ¥300.00 待支付，20 分钟内有效'])
     await vi.advanceTimersByTimeAsync(POLL_MS * 2)
     expect([s.state.polling, t.mem.ui.toastTexts.includes('支付成功')]).toEqual([true, false])
   })

@@ -88,8 +88,7 @@ export function createDepositScreen(ctx: AppContext, _page: PageHandle) {
       state.qrImg = isRecord(qr.data) ? text(qr.data.img) : ''
       // The order may have taken turnover already: the poll measures payment from the gap left
       // after it, or the offset alone would read as the QR payment.
-      const fresh = await ctx.api.depositSummary()
-      if (fresh.ok && isRecord(fresh.data)) state.sum = fresh.data
+      await load()
       startPoll()
       return
     }

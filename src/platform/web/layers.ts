@@ -1,5 +1,6 @@
 // The notice (toast) and the loading indicator are two layers of their own: each has its own
-// state and its own way out, so hiding the indicator never takes a notice with it.
+// state and its own way out, so hiding the indicator never takes a notice with it. Their code to
+// draw them arrives on first use; until it is drawn a notice keeps its whole time.
 import { shallowReactive } from 'vue'
 import type { ToastOptions } from '../types'
 
@@ -18,17 +19,26 @@ export interface Layers {
   hideToast(): void
   showLoading(title: string): void
   hideLoading(): void
+  /** The layers are on screen from now on: a notice asked for before then starts its time now. */
+  drawn(): void
 }
 
 export function createLayers(): Layers {
   const state = shallowReactive<{ notice: Notice | undefined; loading: string | undefined }>({ notice: undefined, loading: undefined })
   let timer: ReturnType<typeof setTimeout> | undefined
   let nextId = 1
+  let onScreen = false
+  // The time of a notice that waits for the layers to be drawn.
+  let waitingTime: number | undefined
 
   const hideToast = () => {
     clearTimeout(timer)
     timer = undefined
+    waitingTime = undefined
     state.notice = undefined
+  }
+  const runTime = (ms: number) => {
+    timer = setTimeout(hideToast, ms)
   }
 
   return {
@@ -36,7 +46,8 @@ export function createLayers(): Layers {
     toast({ title, icon, duration }) {
       hideToast()
       state.notice = { id: nextId++, title, icon: icon ?? 'none' }
-      timer = setTimeout(hideToast, duration ?? NOTICE_DURATION)
+      if (onScreen) runTime(duration ?? NOTICE_DURATION)
+      else waitingTime = duration ?? NOTICE_DURATION
     },
     hideToast,
     showLoading(title) {
@@ -44,6 +55,12 @@ export function createLayers(): Layers {
     },
     hideLoading() {
       state.loading = undefined
+    },
+    drawn() {
+      if (onScreen) return
+      onScreen = true
+      if (waitingTime !== undefined) runTime(waitingTime)
+      waitingTime = undefined
     },
   }
 }
