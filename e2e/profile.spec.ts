@@ -25,6 +25,9 @@ async function stroke(page: Page, box: { x: number; y: number }, points: Array<[
 test('the technician signs the agreement by hand and the operator approves the signature', async ({ page, context, request }) => {
   // A new version of the text: whatever the newcomer signed before has expired and must be signed again.
   expect((await devPost(request, '/dev/agreement/publish', { title: '商家入驻协议', content: '<h2>一、总则</h2><p>商家应遵守平台服务规范。</p>' })).status()).toBe(303)
+  // The new version expired the demo technician's contract too; later journeys need them able to go online.
+  const demo = (await (await request.get('/technician/index/techninfo', { headers: { token: await demoToken(request) } })).json()).data
+  expect((await devPost(request, '/dev/checklist/approve-all', { id: String(demo.id) })).status()).toBe(303)
   const token = await demoToken(request, NEWCOMER)
   await openSignedIn(page, token)
   const hub = await openHub(page)
