@@ -143,8 +143,7 @@ test('a deposit gap is paid by turnover and QR, then a withdrawal is paid by fin
   await payer.reload()
   const row = payer.locator('tr[id^="withdrawal-"]', { hasText: NEW_CARD }).first()
   await expect(row).toContainText('99.40')
-  // The desk's wide table never settles in the phone viewport, so the button is pressed without waiting for it to.
-  await row.getByRole('button', { name: '打款' }).click({ force: true })
+  await row.getByRole('button', { name: '打款' }).click()
   await expect(payer.locator('tr[id^="withdrawal-"]', { hasText: NEW_CARD }).first()).toContainText('已打款')
   const ledger = payer.locator(`table[data-ledger="${DEMO.mobile}"] tbody tr`)
   await expect(ledger.nth(0)).toContainText('提现手续费')

@@ -171,7 +171,8 @@ export function installDevPage(app: FastifyInstance): void {
 <title>本地平台 · 开发页</title>
 <style>body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:960px;padding:16px;color:#222}
 table{border-collapse:collapse;width:100%;font-size:13px}td,th{border:1px solid #ddd;padding:4px 6px;text-align:left}
-h2{font-size:17px;margin-top:28px}.muted{color:#888}form{display:inline}</style></head>
+h2{font-size:17px;margin-top:28px}.muted{color:#888}form{display:inline}
+section{overflow-x:auto}img{max-width:100%}</style></head>
 <body><h1>本地平台 · 开发页</h1><p class="muted">只在本地平台的开发模式下提供。</p>
 ${body || '<p class="muted">暂无内容</p>'}
 </body></html>`
