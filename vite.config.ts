@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -13,6 +14,18 @@ const build = {
   version: process.env.VITE_QV_BUILD_VERSION ?? '',
 }
 
+// The Android and iOS app (QV_TARGET=native, npm run native:sync) builds from its own entry into
+// its own folder; its web app is bundled with it, so it has no service worker and no precompressed copies.
+const native = process.env.QV_TARGET === 'native'
+
+/** Points the page at the native entry. */
+function nativeEntry(): Plugin {
+  return {
+    name: 'qv-native-entry',
+    transformIndexHtml: (html) => html.replace('/src/main.ts', '/src/main.native.ts'),
+  }
+}
+
 // The app talks to the platform on its own origin unless QV_ORIGIN names another one at build time.
 export default defineConfig({
   // Vant components are imported where a template uses them, with their own styles only.
@@ -21,8 +34,9 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The home benchmark builds its yardstick page with Vant's styles as Vant ships them.
     ...(process.env.QV_VANT_AS_SHIPPED === '1' ? [] : [vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url)))]),
+    ...(native ? [nativeEntry()] : []),
     // The app decides when a waiting new build takes over (the update check's "立即重启").
-    VitePWA({
+    ...(native ? [] : [VitePWA({
       injectRegister: false,
       registerType: 'prompt',
       manifest: false,
@@ -35,18 +49,18 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(\?.*)?$/],
       },
-    }),
+    })]),
     {
       name: 'qv-build-id',
       generateBundle() {
         this.emitFile({ type: 'asset', fileName: 'qv-build.json', source: JSON.stringify(build) + '\n' })
       },
     },
-    precompress(),
+    ...(native ? [] : [precompress()]),
   ],
   define: { __QV_BUILD__: JSON.stringify(build) },
   build: {
-    outDir: 'dist',
+    outDir: native ? 'dist-native' : 'dist',
     target: 'es2020',
   },
   server: {

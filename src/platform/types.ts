@@ -1,5 +1,5 @@
 // The platform record: every device and runtime service the app uses, as typed ports.
-// Each build supplies adapters (web, memory for tests, later native); the app receives the
+// Each build supplies adapters (web, memory for tests, native); the app receives the
 // record once at start-up. A capability a runtime lacks is an absent (optional) member, so the
 // app's "runtime without X" branches are real code paths.
 

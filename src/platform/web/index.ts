@@ -12,7 +12,8 @@ import { createWebUpdate, RUNNING_BUILD } from './update'
 import { createWebImagePicker } from './media'
 import { createWebCanvas } from './canvas'
 
-function beep(times: number): void {
+/** A short tone, `times` times: shared with the native app, whose WebView plays it the same way. */
+export function beep(times: number): void {
   const Ctx = window.AudioContext
   if (!Ctx) return
   const audio = new Ctx()
