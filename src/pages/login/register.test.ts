@@ -62,6 +62,14 @@ describe('registration screen', () => {
     expect(screen.state).toMatchObject({ city_id: 3, cityLabel: '杭州' })
   })
 
+  it('leaves out city entries that are not records', async () => {
+    const { mem, screen } = await registerScreen([null, 7, { id: 3, name: '杭州' }])
+    mem.ui.sheetAnswers.push(0)
+    await screen.pickCity()
+    expect(mem.ui.sheets[0].items).toEqual(['杭州'])
+    expect(screen.state).toMatchObject({ city_id: 3, cityLabel: '杭州' })
+  })
+
   it('without cities (the list failed to load) the picker asks to wait', async () => {
     const { mem, screen } = await registerScreen(null)
     expect(screen.state.cities).toEqual([])

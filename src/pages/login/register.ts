@@ -36,7 +36,8 @@ export function createRegisterScreen(ctx: AppContext, page: PageHandle) {
 
   async function loadCities() {
     const r = await ctx.api.registerCities()
-    state.cities = r.ok && Array.isArray(r.data) ? (r.data as City[]) : []
+    // Only entries that are records can be shown and chosen.
+    state.cities = r.ok && Array.isArray(r.data) ? (r.data as unknown[]).filter((c): c is City => typeof c === 'object' && c !== null) : []
   }
 
   function onLoad(query: Query) {

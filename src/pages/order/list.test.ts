@@ -79,6 +79,13 @@ describe('the order list', () => {
     expect(sent().at(-1)).toMatchObject({ page: 2 })
   })
 
+  it('shows only the rows that are orders', async () => {
+    const { t, list, state } = await setup()
+    t.mem.http.ok(PATH, { list: [null, 4, { id: 9, order_sn: 'SN9' }], count: 3 })
+    await list.reset()
+    expect(state.list).toEqual([{ id: 9, order_sn: 'SN9' }])
+  })
+
   it('keeps what it shows when a next page fails, with the raised page number', async () => {
     const { t, list, state } = await setup({}, 25)
     t.mem.http.on(PATH, { code: 0, msg: 'busy', data: null })

@@ -71,7 +71,7 @@ export function createListScreen(ctx: AppContext, page: PageHandle) {
       if (r.ok) {
         const data = isRecord(r.data) ? r.data : {}
         const count = Number(data.count)
-        const list = Array.isArray(data.list) ? (data.list as OrderRecord[]) : []
+        const list = Array.isArray(data.list) ? data.list.filter(isRecord) : []
         state.count = Number.isFinite(count) ? count : 0
         state.list = state.page === 1 ? list : [...state.list, ...list]
       }

@@ -45,8 +45,10 @@ export function createBankScreen(ctx: AppContext, _page: PageHandle) {
 
   async function change(): Promise<void> {
     if (!state.cards.length) return add()
+    // The card asked about, even when a reload changes the list while the dialog is up.
+    const card = state.cards[0]
     const answer = await ui.modal({ title: '换绑银行卡', content: '需要先解绑当前银行卡，再绑定新卡。确定继续？' })
-    if (answer === 'confirm') await remove(state.cards[0], true)
+    if (answer === 'confirm') await remove(card, true)
   }
 
   return {

@@ -169,6 +169,21 @@ describe('the bank card screens', () => {
     expect([t.mem.http.sent(DEL).map((r) => r.data), t.path()]).toEqual([[{ id: 7 }], 'pages/wallet/bank_add'])
   })
 
+  it('unbinds the card it asked about though the list was reloaded empty while the dialog was up', async () => {
+    const t = app((h) => h.ok(DEL))
+    const s = await t.open<BankScreen>('/pages/wallet/bank')
+    t.mem.ui.modalAnswers.push('hold')
+    const changing = s.change()
+    await t.settle()
+    t.mem.http.ok(BANKS, [])
+    await s.load()
+    t.mem.ui.lastModal()!.resolve('confirm')
+    await t.settle()
+    t.mem.ui.lastModal()!.resolve('confirm')
+    await changing
+    expect(t.mem.http.sent(DEL).map((r) => r.data)).toEqual([{ id: 7 }])
+  })
+
   it.each([
     [' 1 2 3 4', '1234'],
     ['', '-'],
