@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type BrowserContext, type Page } from '@playwright/test'
-import { dialog, NEWCOMER, screen, screenshots, test } from './support'
+import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test } from './support'
 
 // The newcomer hands in the identity card in two steps, read by the platform's real OCR engine;
 // the operator rejects it with a remark, the resubmission is approved. A health certificate that
@@ -27,17 +27,6 @@ async function cardPicture(context: BrowserContext, name: string, lines: string[
   writeFileSync(file, await page.locator('#card').screenshot())
   await page.close()
   return file
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/')
-  await screen(page, 'pages/agree/agree').getByRole('button', { name: '同意并继续' }).click()
-  const login = screen(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入商家手机号').fill(NEWCOMER.mobile)
-  await login.getByPlaceholder('请输入登录密码').fill(NEWCOMER.password)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByRole('button', { name: '登 录' }).click()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
 }
 
 /** The hub again, reloaded as it comes to the front. */
@@ -68,7 +57,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   // The platform wants the newcomer's approved card reviewed again, so it is to be handed in anew.
   await decide(desk, 'identity', '待复核', '请上传身份证照片')
 
-  await signIn(page)
+  await signInThroughTheApp(page, NEWCOMER)
   const task = await hubAgain(page)
   const node = task.locator('.node[data-key="identity"]')
   await expect(node.locator('.node-action')).toHaveText('待更新')
@@ -132,7 +121,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
 })
 
 test('a health certificate approved with an end date of yesterday is due for update', async ({ page, context }) => {
-  await signIn(page)
+  await signInThroughTheApp(page, NEWCOMER)
   const task = await hubAgain(page)
   const node = task.locator('.node[data-key="health"]')
   await node.click()

@@ -1,5 +1,5 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { demoToken, dialog, NEWCOMER, screen, screenshots, test, toast } from './support'
+import { expect, type APIRequestContext } from '@playwright/test'
+import { demoToken, dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test, toast } from './support'
 
 // The newcomer's checklist is the platform's own: identity approved, the health certificate
 // missing, the skill certificate rejected, the no-criminal-record proof under review and no
@@ -8,22 +8,11 @@ import { demoToken, dialog, NEWCOMER, screen, screenshots, test, toast } from '.
 
 const snap = screenshots()
 
-async function signInThroughTheApp(page: Page): Promise<void> {
-  await page.goto('/')
-  await screen(page, 'pages/agree/agree').getByRole('button', { name: '同意并继续' }).click()
-  const login = screen(page, 'pages/login/login')
-  await login.getByPlaceholder('请输入商家手机号').fill(NEWCOMER.mobile)
-  await login.getByPlaceholder('请输入登录密码').fill(NEWCOMER.password)
-  await login.getByText('我已阅读并同意').click()
-  await login.getByRole('button', { name: '登 录' }).click()
-  await expect(screen(page, 'pages/index/index')).toBeVisible()
-}
-
 const workStatus = async (request: APIRequestContext, token: string) =>
   (await (await request.get('/technician/index/index', { headers: { token } })).json()).data.technician.work_status
 
 test('a newcomer sees what is missing, the operator approves it, and order taking goes on', async ({ page, context, request }) => {
-  await signInThroughTheApp(page)
+  await signInThroughTheApp(page, NEWCOMER)
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   const hub = screen(page, 'pages/mine/index')
   const task = hub.locator('.task')

@@ -96,6 +96,18 @@ export async function openSignedIn(page: Page, token: string): Promise<void> {
 /** The development page's default service address (GCJ-02). */
 export const DEV_ADDRESS = { lat: 31.228458, lng: 121.478223 }
 
+/** A fresh profile agrees to the privacy policy and signs in with the password on the sign-in screen. */
+export async function signInThroughTheApp(page: Page, account: { mobile: string; password: string }): Promise<void> {
+  await page.goto('/')
+  await screen(page, 'pages/agree/agree').getByRole('button', { name: '同意并继续' }).click()
+  const login = screen(page, 'pages/login/login')
+  await login.getByPlaceholder('请输入商家手机号').fill(account.mobile)
+  await login.getByPlaceholder('请输入登录密码').fill(account.password)
+  await login.getByText('我已阅读并同意').click()
+  await login.getByRole('button', { name: '登 录' }).click()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+}
+
 /** Books an order for the demo technician on the development page and answers its number. */
 export async function bookOnDesk(desk: Page, serviceName: string): Promise<string> {
   await desk.goto('/dev')
