@@ -22,7 +22,12 @@ const native = process.env.QV_TARGET === 'native'
 function nativeEntry(): Plugin {
   return {
     name: 'qv-native-entry',
-    transformIndexHtml: (html) => html.replace('/src/main.ts', '/src/main.native.ts'),
+    // Before Vite reads the page's scripts: a later change would only rename the tag, and the
+    // bundle would still be built from the browser's entry.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.ts', '/src/main.native.ts'),
+    },
   }
 }
 

@@ -3,7 +3,9 @@
 import type { AppPlugin } from '@capacitor/app'
 import type { BrowserPlugin } from '@capacitor/browser'
 import type { CameraPlugin } from '@capacitor/camera'
-import type { CapacitorHttp } from '@capacitor/core'
+// Capacitor's core is in the first chunk anyway (the WebView side needs it at once); the plugins
+// load with the adapter.
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core'
 import type { DevicePlugin } from '@capacitor/device'
 import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
@@ -54,8 +56,7 @@ export interface NativePlugins {
 
 /** The real plugins, loaded in the native app only. */
 export async function loadPlugins(): Promise<NativePlugins> {
-  const [core, prefs, fs, geo, camera, app, device, haptics, browser, settings, opener, battery, fgs] = await Promise.all([
-    import('@capacitor/core'),
+  const [prefs, fs, geo, camera, app, device, haptics, browser, settings, opener, battery, fgs] = await Promise.all([
     import('@capacitor/preferences'),
     import('@capacitor/filesystem'),
     import('@capacitor/geolocation'),
@@ -69,16 +70,16 @@ export async function loadPlugins(): Promise<NativePlugins> {
     import('@capawesome-team/capacitor-android-battery-optimization'),
     import('@capawesome-team/capacitor-android-foreground-service'),
   ])
-  const system = core.Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  const system = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   const android = system === 'android'
   return {
     system,
     preferences: prefs.Preferences,
-    http: core.CapacitorHttp,
+    http: CapacitorHttp,
     filesystem: fs.Filesystem,
     geolocation: geo.Geolocation,
     // The plugin ships no JavaScript of its own: it is reached by its registered name.
-    backgroundGeolocation: core.registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+    backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
     camera: camera.Camera,
     app: app.App,
     device: device.Device,

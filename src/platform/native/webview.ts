@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { beep } from '../web'
+import { beep } from '../web/beep'
 import { createWebCanvas } from '../web/canvas'
 import { createWebRecorder } from '../web/recorder'
 import type { WebViewSide } from '.'

@@ -11,22 +11,7 @@ import { createStandardGeolocation, createWebWatch } from './location'
 import { createWebUpdate, RUNNING_BUILD } from './update'
 import { createWebImagePicker } from './media'
 import { createWebCanvas } from './canvas'
-
-/** A short tone, `times` times: shared with the native app, whose WebView plays it the same way. */
-export function beep(times: number): void {
-  const Ctx = window.AudioContext
-  if (!Ctx) return
-  const audio = new Ctx()
-  for (let i = 0; i < times; i++) {
-    const osc = audio.createOscillator()
-    osc.frequency.value = 880
-    osc.connect(audio.destination)
-    const at = audio.currentTime + i * 0.4
-    osc.start(at)
-    osc.stop(at + 0.2)
-  }
-  setTimeout(() => void audio.close(), times * 400 + 300)
-}
+import { beep } from './beep'
 
 /**
  * Ends the app in a browser: close the window when allowed, else leave a page behind that says so
