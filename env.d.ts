@@ -11,4 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_QV_HOTLINE?: string
   readonly VITE_QV_PRIVACY_URL?: string
   readonly VITE_QV_HOST_NAME?: string
+  /** Longest service recording segment in milliseconds (120000); test builds shorten it. */
+  readonly VITE_QV_SEGMENT_MS?: string
 }

@@ -15,6 +15,8 @@ function freePort(): string {
 // build of a running `npm start` (`npm run test:e2e` builds into dist-e2e), and several checkouts
 // can run them at once. The choices go into the environment, where the test workers read them.
 process.env.E2E_PORT ||= freePort()
+// The evidence chaos journey runs a second platform of its own, which it stops and starts.
+while (!process.env.E2E_CHAOS_PORT || process.env.E2E_CHAOS_PORT === process.env.E2E_PORT) process.env.E2E_CHAOS_PORT = freePort()
 process.env.E2E_WEB_DIR ||= 'dist-e2e'
 process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'qv-e2e-'))
 const port = Number(process.env.E2E_PORT)

@@ -67,6 +67,14 @@ export default defineConfig({
   build: {
     outDir: native ? 'dist-native' : 'dist',
     target: 'es2020',
+    rolldownOptions: {
+      // The web entry brings the home view along on purpose (src/main.ts); the screen map's lazy
+      // import of it then fetches nothing.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/pages/index/index.vue')) return
+        warn(warning)
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import { wgs84ToGcj02 } from '../src/shared/coords'
-import { DEMO, demoToken, dialog as ask, keptFiles, openSignedIn, photoFixture, screen, screenshots, test, toast } from './support'
+import { confirmAsk, DEMO, demoToken, dialog as ask, keptFiles, openOrder, openSignedIn, photoFixture, screen, screenshots, sharedGeolocation, takePhoto, test, toast } from './support'
 
 // The road of one order in the browser, against the local platform, with Chromium's fake
 // microphone and a position that moves: online, accepted, departed, arrived with a photo, the
@@ -85,88 +85,11 @@ const near = (point: { lat: number | null; lng: number | null }, position: { lat
   return Math.abs((point.lat ?? 0) - gcj.lat) < tolerance && Math.abs((point.lng ?? 0) - gcj.lng) < tolerance
 }
 
-/** Opens the order from the list's "待服务" tab by its number. */
-async function openOrder(page: Page, sn: string) {
-  await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
-  const list = screen(page, 'pages/order/list')
-  await list.getByPlaceholder('请输入订单号').fill(sn)
-  await list.getByRole('button', { name: '搜索' }).click()
-  await list.locator(`article.card[data-sn="${sn}"]`).getByRole('button', { name: '查看详情' }).click()
-  const detail = screen(page, 'pages/order/detail')
-  await expect(detail.getByText(`订单号 ${sn}`)).toBeVisible()
-  return detail
-}
-
-/** Confirms the main action's question in the screen's own dialog. */
-async function confirmAsk(page: Page, text: string, button = '确定') {
-  const dialog = ask(page, text)
-  await expect(dialog).toBeVisible()
-  await dialog.getByRole('button', { name: button }).click()
-  await expect(dialog).toBeHidden()
-}
-
-/** Answers the photo question with a chosen picture file. */
-async function takePhoto(page: Page, title: string, file: string) {
-  const dialog = ask(page, title)
-  await expect(dialog.getByText('请先拍摄并上传现场照片，上传成功后会继续。')).toBeVisible()
-  const chooser = page.waitForEvent('filechooser')
-  await dialog.getByRole('button', { name: '去拍照' }).click()
-  await (await chooser).setFiles(file)
-  await expect(dialog).toBeHidden()
-}
-
 /** The app comes back to the foreground (the technician returns from another app). */
 const backToApp = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
 
 async function moveTo(context: BrowserContext, position: typeof AT_ADDRESS) {
   await context.setGeolocation(position)
-}
-
-/**
- * Chromium's emulated position serves one listener at a time: while the tracker's watch runs, a
- * one-shot request never answers. A phone serves both, so the page's requests share one watch
- * here: a one-shot request gets the position the device is at now.
- */
-function sharedGeolocation() {
-  const geo = navigator.geolocation
-  const watch = geo.watchPosition.bind(geo)
-  const listeners = new Map<number, PositionCallback>()
-  let last: GeolocationPosition | undefined
-  let underlying: number | undefined
-  let next = 0
-  const ensure = () => {
-    underlying ??= watch(
-      (p) => {
-        last = p
-        for (const l of [...listeners.values()]) l(p)
-      },
-      () => undefined,
-      { enableHighAccuracy: true, maximumAge: 0 },
-    )
-  }
-  geo.watchPosition = (success) => {
-    ensure()
-    const id = ++next
-    listeners.set(id, success)
-    if (last) setTimeout(() => listeners.get(id)?.(last!), 0)
-    return id
-  }
-  geo.clearWatch = (id) => void listeners.delete(id)
-  geo.getCurrentPosition = (success, error, options) => {
-    ensure()
-    const id = ++next
-    const timer = setTimeout(() => {
-      listeners.delete(id)
-      error?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError)
-    }, options?.timeout ?? 10000)
-    const answer = (p: GeolocationPosition) => {
-      clearTimeout(timer)
-      listeners.delete(id)
-      success(p)
-    }
-    if (last) setTimeout(() => answer(last!), 0)
-    else listeners.set(id, answer)
-  }
 }
 
 test.beforeEach(async ({ context }) => {

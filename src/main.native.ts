@@ -22,6 +22,7 @@ const config = resolveConfig({
   hotline: env.VITE_QV_HOTLINE,
   privacyUrl: env.VITE_QV_PRIVACY_URL,
   hostName: env.VITE_QV_HOST_NAME,
+  segmentMs: env.VITE_QV_SEGMENT_MS,
 })
 
 const DIALOGS_PREFETCH_MS = 800

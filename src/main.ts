@@ -2,6 +2,9 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './app/base.css'
 import Shell from './app/Shell.vue'
+// The home view comes with the page's first chunk, as its model does: a signed-in technician's
+// first screen draws in the first task, with no second fetch before its figures.
+import './pages/index/index.vue'
 import { APP_KEY } from './app/useApp'
 import { createAppInstance } from './app/instance'
 import { lazyServices } from './app/lazyServices'
@@ -19,6 +22,7 @@ const config = resolveConfig(
     hotline: env.VITE_QV_HOTLINE,
     privacyUrl: env.VITE_QV_PRIVACY_URL,
     hostName: env.VITE_QV_HOST_NAME,
+    segmentMs: env.VITE_QV_SEGMENT_MS,
   },
   window.location.origin,
 )
@@ -31,8 +35,21 @@ const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
 bindBrowserBack(app.ctx.nav, ui.overlays)
-// The navigator, the recording and the running build, for the browser tests and the developer console.
-;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, recording: app.ctx.recording, build: RUNNING_BUILD }
+// The navigator, the recording and the running build, for the browser tests and the developer
+// console. There every call of the recording first waits for its code (fetched at its first use),
+// so one made as soon as the page is up records at once.
+const recording = app.ctx.recording
+const consoleRecording = new Proxy(recording, {
+  get(target, key) {
+    const value: unknown = Reflect.get(target, key)
+    if (typeof value !== 'function') return value
+    return async (...args: unknown[]) => {
+      await target.ready?.()
+      return (value as (...a: unknown[]) => unknown).apply(target, args)
+    }
+  },
+})
+;(window as unknown as { __qv: unknown }).__qv = { nav: app.ctx.nav, recording: consoleRecording, build: RUNNING_BUILD }
 app.start()
 // The launch picture stays until the first screen has drawn. The dialogs' code follows once the
 // first screen's own requests have had their turn, ahead of the launch's delayed update check (a

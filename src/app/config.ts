@@ -19,17 +19,31 @@ export interface AppConfig {
   privacyUrl: string
   /** Host name of the platform shown in the environment switch. */
   hostName: string
+  /** Longest service recording segment, milliseconds. */
+  segmentMs: number
 }
+
+/** Settings as the build hands them over: text, or for numbers the number itself. */
+export type ConfigValues = { [K in keyof AppConfig]?: string | AppConfig[K] }
 
 export const DEFAULT_COMPANY = '上海趣维拉健康科技有限公司'
 export const DEFAULT_HOTLINE = '400-820-6618'
+export const DEFAULT_SEGMENT_MS = 120000
+/** Short segments are for test builds that need many of them; below a second they would be mostly gaps. */
+export const MIN_SEGMENT_MS = 1000
 
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, '')
 }
 
+// A segment length that is not a whole number of at least MIN_SEGMENT_MS takes the default.
+function segmentLength(value: string | number | undefined): number {
+  const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value ?? '') ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= MIN_SEGMENT_MS ? n : DEFAULT_SEGMENT_MS
+}
+
 /** Settings from explicit values, falling back to the page's own origin for the platform. */
-export function resolveConfig(values: Partial<Record<keyof AppConfig, string | undefined>>, pageOrigin = ''): AppConfig {
+export function resolveConfig(values: ConfigValues, pageOrigin = ''): AppConfig {
   const origin = trimSlash(values.origin || pageOrigin || 'http://localhost:8080')
   let host = values.hostName || ''
   if (!host) {
@@ -45,5 +59,6 @@ export function resolveConfig(values: Partial<Record<keyof AppConfig, string | u
     hotline: values.hotline || DEFAULT_HOTLINE,
     privacyUrl: values.privacyUrl || origin + '/privacy',
     hostName: host,
+    segmentMs: segmentLength(values.segmentMs),
   }
 }

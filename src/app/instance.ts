@@ -11,10 +11,10 @@ import { createLaunch, type Launch } from './launch'
 import { createRequestClient } from '../net/request'
 import { createCatalogue } from '../net/catalogue'
 import { createImageHelpers } from '../net/images'
-import { createUpdater } from '../update'
+import type { Updater } from '../update'
 import { createTracker } from '../utils/track'
 import { createBadgePoll } from '../pages/message/badge'
-import { createRecording } from '../recording'
+import type { Recording } from '../recording'
 import { createLocation } from '../location'
 import type { DeviceService } from '../device'
 
@@ -33,6 +33,8 @@ export interface AppInstance {
  */
 export interface ServiceMakers {
   device(ctx: AppContext): DeviceService
+  update(ctx: AppContext): Updater
+  recording(ctx: AppContext): Recording
 }
 
 export function createAppInstance(platform: Platform, config: AppConfig, makers: ServiceMakers): AppInstance {
@@ -45,12 +47,12 @@ export function createAppInstance(platform: Platform, config: AppConfig, makers:
   ctx.net = createRequestClient(ctx)
   ctx.api = createCatalogue(ctx)
   ctx.images = createImageHelpers(ctx)
-  ctx.update = createUpdater(ctx)
+  ctx.update = makers.update(ctx)
   ctx.location = createLocation(ctx)
   ctx.device = makers.device(ctx)
   ctx.track = createTracker(ctx)
   ctx.badges = createBadgePoll(ctx)
-  ctx.recording = createRecording(ctx)
+  ctx.recording = makers.recording(ctx)
   const launch = createLaunch(ctx)
   const unsubscribe: Array<() => void> = []
 
@@ -69,7 +71,9 @@ export function createAppInstance(platform: Platform, config: AppConfig, makers:
         }),
       )
       launch.onLaunch()
-      launch.onShow()
+      // The first screen's own requests go out first; the first foreground's checks and polls
+      // follow once it is open, so their answers do not queue ahead of its data.
+      void ctx.nav.idle().then(() => launch.onShow())
     },
     stop() {
       for (const off of unsubscribe.splice(0)) off()

@@ -87,6 +87,15 @@ describe('launch', () => {
     expect(s.track).toHaveBeenCalledTimes(2)
   })
 
+  it("the first screen's own requests go out before the first foreground's checks and polls", async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    await t.start()
+    const paths = t.mem.http.requests.map((r) => r.path)
+    expect(paths.indexOf('technician/index/index')).toBeGreaterThanOrEqual(0)
+    expect(paths.indexOf('technician/index/index')).toBeLessThan(paths.indexOf('technician/order/orderList'))
+    expect(paths.indexOf('technician/index/index')).toBeLessThan(paths.indexOf('download/app-update.json'))
+  })
+
   it('without a session only the update check runs and the poll is stopped', async () => {
     const t = createTestApp({ store: { privacy_agreed: 1, qv_work_online: 1 } })
     const s = spyServices(t)

@@ -5,6 +5,11 @@
 import type { AppContext } from './context'
 import type { ServiceMakers } from './instance'
 import type { DeviceService } from '../device'
+import type { Updater, WgtResult } from '../update'
+import type { RecordAnswer, Recording, RecordingStatus } from '../recording'
+import type { RecorderService } from '../recording/recorder'
+import { currentVersion } from '../update/current'
+import { createServiceMarks } from '../recording/marks'
 
 // The picker's own failure notice (device/chooseImage.ts), kept here so its code stays out of the first chunk.
 const PICK_FAIL_TEXT = '选图失败'
@@ -61,6 +66,96 @@ export function lazyDevice(ctx: AppContext, load: () => Promise<Make<DeviceServi
   }
 }
 
+/**
+ * The update check. The footer's version is worked out here from the stored keys, so the first
+ * screen draws it without the check's code; the launch's checks wait for that code.
+ */
+export function lazyUpdater(ctx: AppContext, load: () => Promise<Make<Updater>>): Updater {
+  const updater = fetchedOnce(ctx, load)
+  // A check that cannot run ends as one whose manifest could not be fetched: quietly, no result.
+  const orElse = <R>(failed: R, call: (u: Updater) => Promise<R>): Promise<R> =>
+    updater().then(call, (err: unknown) => {
+      ctx.platform.log.warn('[update] not loaded', err)
+      return failed
+    })
+  return {
+    checkAppUpdate: (options) => orElse(undefined, (u) => u.checkAppUpdate(options)),
+    checkWgtUpdate: (options) => orElse<WgtResult>('failed', (u) => u.checkWgtUpdate(options)),
+    checkUpdate: (options) => orElse(undefined, (u) => u.checkUpdate(options)),
+    installApk: (manifest) => orElse(undefined, (u) => u.installApk(manifest)),
+    currentVersion: () => currentVersion(ctx),
+  }
+}
+
+// The recording's own answers (recording/index.ts), for a runtime without a recorder and for a
+// start whose code is not there.
+const startSkipped = (): RecordAnswer => ({ code: 1, data: { mode: 'h5-skip', skipped: true, limited: true } })
+const startFailed = (): RecordAnswer => ({ code: 0, msg: '录音启动失败' })
+const stopFailed = (): RecordAnswer => ({ code: 0, msg: '录音停止失败' })
+const IDLE: Readonly<RecordingStatus> = Object.freeze({ orderSn: '', since: 0, waiting: 0, halted: false })
+
+/**
+ * The service recording. Its start answers at once, so the screen that records (the order detail)
+ * asks for the code before its model is made (`ready`). Until the code is there nothing can be
+ * recording: the questions about the running recording answer "none", a start answers as one that
+ * could not attach to the recorder (and fetches again), and the waiting calls wait for it.
+ * Completion marks live here, so a mark made meanwhile still holds once the code is there.
+ */
+export function lazyRecording(ctx: AppContext, load: () => Promise<Make<Recording>>): Recording {
+  const recording = fetchedOnce(ctx, load)
+  const marks = createServiceMarks()
+  let made: Recording | undefined
+  let disposed = false
+  const ready = (): Promise<Recording | undefined> =>
+    recording().then(
+      (r) => {
+        if (disposed) r.dispose()
+        else made = r
+        return made
+      },
+      (err: unknown) => {
+        ctx.platform.log.warn('[record] not loaded', err)
+        return undefined
+      },
+    )
+  const noRecorder: RecorderService = {
+    available: !!ctx.platform.recorder,
+    session: () => {
+      void ready()
+      return undefined
+    },
+    dispose() {},
+  }
+  return {
+    startRecordForOrder(orderSn, token, base, options) {
+      if (made) return made.startRecordForOrder(orderSn, token, base, options)
+      if (!ctx.platform.recorder || options?.consent === true) return startSkipped()
+      void ready()
+      return startFailed()
+    },
+    stopRecordForOrder: (options) => (made ? made.stopRecordForOrder(options) : ready().then((r) => (r ? r.stopRecordForOrder(options) : stopFailed()))),
+    isRecordActive: (orderSn) => made?.isRecordActive(orderSn) ?? false,
+    recordingRun: () => made?.recordingRun() ?? 0,
+    endService: marks.endService,
+    serviceEnded: marks.serviceEnded,
+    get status() {
+      return made?.status ?? IDLE
+    },
+    drainPending: () => ready().then((r) => r?.drainPending()),
+    get recorder() {
+      return made?.recorder ?? noRecorder
+    },
+    dispose() {
+      disposed = true
+      made?.dispose()
+      made = undefined
+    },
+    ready: () => ready().then(() => undefined),
+  }
+}
+
 export const lazyServices: ServiceMakers = {
   device: (ctx) => lazyDevice(ctx, () => import('../device').then((m) => m.createDevice)),
+  update: (ctx) => lazyUpdater(ctx, () => import('../update').then((m) => m.createUpdater)),
+  recording: (ctx) => lazyRecording(ctx, () => import('../recording').then((m) => m.createRecording)),
 }

@@ -119,7 +119,7 @@ export function createNavigator(
       },
     }
     entry.handle = markRaw(handle)
-    const factory = def.model ? await def.model() : undefined
+    const factory = def.model ? await def.model(getCtx()) : undefined
     // From here on this screen is the one the technician is about to see.
     notices?.front(entry.id)
     const ctx = getCtx()

@@ -1,6 +1,7 @@
 // The screen map: every screen of the app with its title and kind. Models and views load on
 // demand, so the first screen carries only its own code.
 import type { Component } from 'vue'
+import type { AppContext } from './context'
 import type { ScreenFactory } from './navigator'
 import { createIndexScreen } from '../pages/index/index'
 
@@ -15,7 +16,8 @@ export interface ScreenDef {
   refresh: boolean
   /** Draws its own header under the status bar instead of the system title bar. */
   ownHeader: boolean
-  model?: () => Promise<ScreenFactory>
+  /** The model's maker, with what it needs before it is made (code of a service fetched at its first use). */
+  model?: (ctx: AppContext) => Promise<ScreenFactory>
   view: () => Promise<Component | { default: Component }>
 }
 
@@ -29,9 +31,9 @@ export function screen(path: string, title: string, flags: Flags = {}, parts: Pi
   // on every first opening. The view's own failure surfaces where the view is asked for.
   const withView =
     model &&
-    (() => {
+    ((ctx: AppContext) => {
       void view().catch(() => undefined)
-      return model()
+      return model(ctx)
     })
   return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, view, model: withView }
 }
@@ -44,7 +46,7 @@ export const SCREENS: readonly ScreenDef[] = [
     view: () => import('../pages/agree/agree.vue'),
   }),
   // Home is the first screen of a signed-in technician: its model comes with the app's own code,
-  // so its data is asked for while its view is still on the way.
+  // and the web entry brings its view along too (main.ts), so this import fetches nothing there.
   screen('pages/index/index', '首页', { ...tab, refresh: true, ownHeader: true }, {
     model: async () => createIndexScreen,
     view: () => import('../pages/index/index.vue'),
@@ -82,7 +84,8 @@ export const SCREENS: readonly ScreenDef[] = [
     view: () => import('../pages/busy/index.vue'),
   }),
   screen('pages/order/detail', '订单详情', {}, {
-    model: () => import('../pages/order/detail').then((m) => m.createDetailScreen),
+    // Its load may resume the service recording, whose start answers at once: the code comes first.
+    model: (ctx) => Promise.all([import('../pages/order/detail'), ctx.recording.ready?.()]).then(([m]) => m.createDetailScreen),
     view: () => import('../pages/order/detail.vue'),
   }),
   screen('pages/order/complain', '投诉客户', {}, {

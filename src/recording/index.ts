@@ -7,6 +7,7 @@ import { uploadToken } from '../net/session'
 import { createRecorderService, errorText, type RecorderService, type RecorderSession } from './recorder'
 import { createPendingList, type Clip } from './pending'
 import { sendRecordUpload } from './upload'
+import { createServiceMarks } from './marks'
 
 export { PENDING_KEY, type Clip } from './pending'
 export { RECORD_UPLOAD_PATH, sendRecordUpload, type RecordUpload, type RecordUploadAnswer } from './upload'
@@ -24,6 +25,15 @@ export const STOP_WAIT_MS = 5000
 /** A segment the recorder ended by itself below this length is dropped. */
 export const MIN_SEGMENT_SECONDS = 10
 export const MAX_RESTARTS = 2
+
+/** A segment length shorter than two minutes (test builds) gets recorder settings and a drop limit to match. */
+export function segmentRules(segmentMs: number): { settings: Record<'normal' | 'fallback', RecorderStartOptions>; minSeconds: number } {
+  const duration = segmentMs > 0 ? segmentMs : SEGMENT_SETTINGS.normal.duration
+  return {
+    settings: { normal: { ...SEGMENT_SETTINGS.normal, duration }, fallback: { ...SEGMENT_SETTINGS.fallback, duration } },
+    minSeconds: Math.min(MIN_SEGMENT_SECONDS, Math.max(1, Math.floor(duration / 2000))),
+  }
+}
 
 export const AT_RISK_TITLE = '录音未能存入手机'
 export const AT_RISK_TEXT = '手机存储已满或浏览器不允许保存，未上传的服务录音暂存在本页面，刷新或关闭页面会丢失。请保持本页面打开，联网后会自动补传。'
@@ -74,6 +84,11 @@ export interface Recording {
   readonly recorder: RecorderService
   /** Ends all work of this app instance: listeners, timers, uploads' follow-up. */
   dispose(): void
+  /**
+   * Only on a front that fetches the recording's code at its first use (`app/lazyServices.ts`):
+   * fetches it now and settles once it is there or could not be fetched. Never rejects.
+   */
+  ready?(): Promise<void>
 }
 
 const running = (): RecordAnswer => ({ code: 1, data: { mode: 'app-recorder', limited: true } })
@@ -108,6 +123,7 @@ export function createRecording(ctx: AppContext): Recording {
   const platform = ctx.platform
   const warn = (tag: string, ...details: unknown[]) => platform.log.warn(tag, ...details)
   const recorder = createRecorderService(platform.recorder, warn)
+  const segments = segmentRules(ctx.config.segmentMs)
 
   const state = {
     active: false,
@@ -129,7 +145,7 @@ export function createRecording(ctx: AppContext): Recording {
   let offShow: (() => void) | null = null
   let runs = 0
   let run = 0
-  const ended = new Map<string, number>()
+  const marks = createServiceMarks()
   let riskTold = false
   let staleCleared = false
   const status = reactive<RecordingStatus>({ orderSn: '', since: 0, waiting: 0, halted: false })
@@ -249,7 +265,7 @@ export function createRecording(ctx: AppContext): Recording {
     inFlight = segment
     abandoned = null
     try {
-      session.start(state.fallback ? SEGMENT_SETTINGS.fallback : SEGMENT_SETTINGS.normal)
+      session.start(state.fallback ? segments.settings.fallback : segments.settings.normal)
     } catch (err) {
       // No notice follows a start that threw: handled as the recorder's error notice would be.
       inFlight = null
@@ -283,7 +299,7 @@ export function createRecording(ctx: AppContext): Recording {
     const duration = Math.max(1, Math.floor(ms / 1000 + 0.5))
 
     const filePath = text(notice?.tempFilePath)
-    if (!segment.final && duration < MIN_SEGMENT_SECONDS) {
+    if (!segment.final && duration < segments.minSeconds) {
       // Nothing refers to a dropped segment's file; on the web it would stay in the browser's storage.
       if (filePath) removeFile(filePath)
       answerWaiters(segment)
@@ -430,20 +446,9 @@ export function createRecording(ctx: AppContext): Recording {
 
     recordingRun: () => (state.active ? run : 0),
 
-    endService(orderSn) {
-      const sn = text(orderSn)
-      ended.set(sn, (ended.get(sn) ?? 0) + 1)
-      let lifted = false
-      return () => {
-        if (lifted) return
-        lifted = true
-        const left = (ended.get(sn) ?? 1) - 1
-        if (left > 0) ended.set(sn, left)
-        else ended.delete(sn)
-      }
-    },
+    endService: marks.endService,
 
-    serviceEnded: (orderSn) => ended.has(text(orderSn)),
+    serviceEnded: marks.serviceEnded,
 
     status,
 

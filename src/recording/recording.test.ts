@@ -111,6 +111,28 @@ describe('service recording', () => {
     expect(fields(mem)).toEqual([expect.objectContaining({ seg: '0', duration: '30', final: '0' })])
   })
 
+  it('a build with 4-second segments records them at that length and drops only what is below half of one', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'TK', merchant_token: 'TK' }, config: { segmentMs: 4000 } })
+    t.mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+    const recorder = t.mem.recorder!
+    t.ctx.recording.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    expect(recorder.starts).toEqual([{ ...SEGMENT_SETTINGS.normal, duration: 4000 }])
+    await vi.advanceTimersByTimeAsync(4000)
+    recorder.finish(4000)
+    await vi.advanceTimersByTimeAsync(400 + 1000)
+    const dropped = recorder.finish(1000)
+    await vi.advanceTimersByTimeAsync(400 + 2000)
+    recorder.finish(2000)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(fields(t.mem).map((f) => [f.seg, f.duration])).toEqual([
+      ['0', '4'],
+      ['1', '2'],
+    ])
+    expect(t.mem.files.data.has(dropped)).toBe(false)
+    expect(recorder.starts).toHaveLength(4)
+    expect(recorder.starts.at(-1)).toEqual({ ...SEGMENT_SETTINGS.normal, duration: 4000 })
+  })
+
   it.each([
     ['3 seconds in', '3', 3000],
     ['with a notice of 0 ms', '1', 0],

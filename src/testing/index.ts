@@ -6,20 +6,27 @@
 //   const home = t.screen<HomeScreen>()    // the model of the screen on top
 //   await t.open('/pages/order/detail?order_sn=1')
 //   t.mem.ui.toastTexts                    // what the technician saw
-import { createAppInstance, type AppInstance } from '../app/instance'
+import { createAppInstance, type AppInstance, type ServiceMakers } from '../app/instance'
 import { resolveConfig, type AppConfig } from '../app/config'
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory'
 import type { AppContext } from '../app/context'
 import { createDevice } from '../device'
+import { createUpdater } from '../update'
+import { createRecording } from '../recording'
 
 export * from '../platform/memory'
 
 export const TEST_ORIGIN = 'https://api.example.test'
 
+/** Every service made at once, as tests want them (the web entry fetches some at their first use). */
+export const MADE_SERVICES: ServiceMakers = { device: createDevice, update: createUpdater, recording: createRecording }
+
 export interface TestAppOptions extends MemoryPlatformOptions {
   config?: Partial<AppConfig>
   /** Reuse a memory platform (a restarted app over the same store and files). */
   mem?: MemoryPlatform
+  /** How some services are made instead (a lazy front under test). */
+  services?: Partial<ServiceMakers>
 }
 
 export interface TestApp {
@@ -45,7 +52,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   // A new run of the app over these files: what earlier runs kept counts as theirs.
   mem.files.run++
   if (options.mem && options.store) for (const [k, v] of Object.entries(options.store)) mem.store.set(k, v)
-  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }), { device: createDevice })
+  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }), { ...MADE_SERVICES, ...options.services })
   const { ctx } = app
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

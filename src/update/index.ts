@@ -1,10 +1,10 @@
 // The update check: resource packages and app packages from the platform's update manifest.
 import type { AppContext } from '../app/context'
-import { APP_VERSION } from '../app/config'
+import { currentVersion as versionOf, runtimeVersion as runtimeOf, WGT_VERSION_KEY } from './current'
 import { downloadFile, webAddress, withTimestamp } from './download'
 import { cmp } from './version'
 
-export { cmp }
+export { cmp, WGT_VERSION_KEY }
 
 export type UpdateResult = 'installed' | 'force' | 'optional' | undefined
 export type WgtResult = 'none' | 'installed' | 'failed'
@@ -34,8 +34,6 @@ export interface Updater {
   currentVersion(): string
 }
 
-export const WGT_VERSION_KEY = 'qv_wgt_version'
-
 export const UPDATE_KEYS = {
   wgtVersion: WGT_VERSION_KEY,
   wgtLastCheck: 'qv_wgt_last_check',
@@ -54,7 +52,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function createUpdater(ctx: AppContext): Updater {
   const { store, platform } = ctx
   const { ui } = platform
-  const runtimeVersion = () => platform.info.runtimeVersion || APP_VERSION
+  const runtimeVersion = () => runtimeOf(ctx)
   const toast = (title: string) => ui.toast({ title })
   // Returns to the foreground while a dialog of ours is still up, or waiting behind another
   // screen's dialog, would queue a second copy of it.
@@ -79,11 +77,7 @@ export function createUpdater(ctx: AppContext): Updater {
     return true
   }
 
-  const currentVersion = () => {
-    const installed = store.text(WGT_VERSION_KEY)
-    const runtime = runtimeVersion()
-    return installed && cmp(installed, runtime) > 0 ? installed : runtime
-  }
+  const currentVersion = () => versionOf(ctx)
 
   const sinceLast = (key: string) => {
     const at = store.number(key)

@@ -6,7 +6,7 @@ import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { VERSION_CODE, VERSION_NAME } from '../../app/config'
 import { getStatusPad } from '../../app/statusPad'
-import { icon } from '../../app/icons'
+import { iconMarkup } from '../../app/icons'
 import { LOGIN_PAGE, type Loose } from '../../net/request'
 import { clearSession } from '../../net/session'
 import { money } from '../../shared/money'
@@ -385,12 +385,14 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
     { text: '服务协议', path: '/pages/mine/agreement', contract: true },
   ] as const
 
+  // Drawn inline, as on the home screen: as CSS background pictures each icon is a document of
+  // its own, which a slow phone pays for in style work when the tab first opens.
   const icons = {
-    placeholder: icon('mine', '#0FA9A4', 1.8, 28),
-    gear: icon('gear', '#FFFFFF', 2, 22),
-    chev: icon('chev', '#C7C7CC', 2, 18),
+    placeholder: iconMarkup('mine', '#0FA9A4', 1.8, 28),
+    gear: iconMarkup('gear', '#FFFFFF', 2, 22),
+    chev: iconMarkup('chev', '#C7C7CC', 2, 18),
   }
-  const tools = TOOLS.map((t) => ({ ...t, image: icon(t.icon, '#0FA9A4', 1.9, 24) }))
+  const tools = TOOLS.map((t) => ({ ...t, image: iconMarkup(t.icon, '#0FA9A4', 1.9, 24) }))
 
   return {
     state,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppInstance } from '../../app/instance'
 import { resolveConfig } from '../../app/config'
-import { createDevice as createDeviceService } from '../../device'
+import { MADE_SERVICES } from '../../testing'
 import { wgs84ToGcj02 } from '../../shared/coords'
 import type { Platform } from '../types'
 import { createNativePlatform } from '.'
@@ -162,7 +162,7 @@ describe('location and permissions', () => {
     f.position = Object.assign(new Error('Location permission was denied'), { code: 'OS-PLUG-GLOC-0003' })
     expect(await platform.location.native!.getCurrentPosition(options)).toEqual({ ok: false, errMsg: 'Location permission was denied', code: 'OS-PLUG-GLOC-0003' })
 
-    const app = createAppInstance(platform, resolveConfig({ origin: 'https://p.test' }), { device: createDeviceService })
+    const app = createAppInstance(platform, resolveConfig({ origin: 'https://p.test' }), MADE_SERVICES)
     expect(await app.ctx.location.locateOnce({ timeout: 60000 })).toMatchObject({ ok: false, code: 'PERM_DENIED' })
   })
 
@@ -235,7 +235,7 @@ describe('background updates', () => {
     vi.useFakeTimers()
     f.plugins.preferences.set({ key: 'token', value: '"T"' })
     const platform = await platformOf(f)
-    const app = createAppInstance(platform, resolveConfig({ origin: 'https://p.test' }), { device: createDeviceService })
+    const app = createAppInstance(platform, resolveConfig({ origin: 'https://p.test' }), MADE_SERVICES)
     return app
   }
   const reports = (f: Fakes) =>
