@@ -10,6 +10,7 @@
 // run must match.
 import { expect, type APIRequestContext, type CDPSession, type Request, type Route } from '@playwright/test'
 import { readFileSync } from 'node:fs'
+import { rng, type Rng } from '../src/testing/rng'
 import { DEMO, DEV_ADDRESS, demoToken, openSignedIn, photoFixture, screen, test } from './support'
 
 const DURATION = Number(process.env.QV_MONKEY_MS ?? 120000)
@@ -27,18 +28,6 @@ test.use({ serviceWorkers: 'block' })
 
 // ---------------------------------------------------------------- randomness
 
-type Rng = () => number
-/** mulberry32, as the Node monkey uses. */
-function rng(seed: number): Rng {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 const int = (r: Rng, n: number) => Math.floor(r() * n)
 const pick = <T>(r: Rng, list: readonly T[]): T => list[int(r, list.length)]
 const chance = (r: Rng, p: number) => r() < p

@@ -4,21 +4,11 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload } from '../testing'
 import type { UploadOutcome } from '../platform/types'
+import { rng } from '../testing/rng'
 import { PENDING_KEY, RECORD_UPLOAD_PATH } from '.'
 
 /** A transport failure of the upload, as the runtime reports it. */
 const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
-
-function seeded(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** The platform as far as the recording upload goes: each clip stored once per order, number and content. */
 function fakePlatform(mem: MemoryPlatform, random: () => number) {
@@ -58,7 +48,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 it('every segment reaches the platform exactly once despite refusals and restarts', async () => {
-  const random = seeded(20260302)
+  const random = rng(20260302)
   let t = createTestApp({ store: { privacy_agreed: 1, token: 'TK', merchant_token: 'TK' } })
   const mem = t.mem
   const recorder = mem.recorder!

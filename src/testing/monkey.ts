@@ -10,25 +10,12 @@ import { answer, createMemoryPlatform, HANG, networkError, type MemoryPlatform, 
 import type { HttpOutcome, PickOutcome, PositionOutcome, UploadOutcome } from '../platform/types'
 import { SCREENS, findScreen } from '../app/screens'
 import type { PageEntry } from '../app/navigator'
+import { rng, type Rng } from './rng'
 
 // Taken before any test fakes the timers.
 const realSetImmediate = globalThis.setImmediate
 
 // ---------------------------------------------------------------- randomness
-
-export type Rng = () => number
-
-/** mulberry32: small, fast and the same on every machine. */
-export function rng(seed: number): Rng {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const int = (r: Rng, n: number) => Math.floor(r() * n)
 const pick = <T>(r: Rng, list: readonly T[]): T => list[int(r, list.length)]
