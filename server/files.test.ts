@@ -146,3 +146,29 @@ describe('uploads cut off halfway', () => {
     }
   }, 60000)
 })
+
+describe('a platform killed between storing a clip and writing its row', () => {
+  it('removes on its next start the whole file that no row names, and keeps the named ones', async () => {
+    const dataDir = newDir()
+    let named: string
+    let app = await testServer(dataDir)
+    try {
+      const [, clip] = await uploads(await signIn(app), orderOf(app))
+      const answer = await app.inject({ method: 'POST', url: clip.url, headers: { token: clip.token, ...clip.headers }, payload: clip.payload })
+      expect(answer.json()).toMatchObject({ code: 1 })
+      named = (app.db.prepare('SELECT file FROM record_clips').get() as { file: string }).file
+    } finally {
+      await app.close()
+    }
+    const folder = path.join(dataDir, path.dirname(named))
+    fs.copyFileSync(path.join(dataDir, named), path.join(folder, `${'ab'.repeat(16)}.mp3`))
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a clip')
+
+    app = await testServer(dataDir)
+    try {
+      expect(fs.readdirSync(folder).sort()).toEqual([path.basename(named), 'notes.txt'].sort())
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -244,6 +244,23 @@ const CLIP_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/
 const clipUrl = (row: Pick<ClipRow, 'file'>) => `/dev/record/file/${path.posix.basename(row.file)}`
 const MIME: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' }
 
+/**
+ * A clip is renamed into place just before its row is written, so a process killed between the two
+ * leaves a whole file that no row names; such files are removed at start.
+ */
+function sweepUnnamedClips(db: DB, dataDir: string, recordsDir: string): number {
+  const named = new Set((db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((r) => r.file))
+  let removed = 0
+  for (const inside of fs.readdirSync(recordsDir, { recursive: true, encoding: 'utf8' })) {
+    if (!CLIP_NAME.test(path.basename(inside))) continue
+    const full = path.join(recordsDir, inside)
+    if (named.has(path.relative(dataDir, full).split(path.sep).join('/'))) continue
+    fs.rmSync(full, { force: true })
+    removed++
+  }
+  return removed
+}
+
 export default async function recordArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const db = app.db
@@ -252,6 +269,8 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
 
   const swept = sweepParts(recordsDir)
   if (swept) app.log.warn({ files: swept }, 'removed recordings left half written by an earlier run')
+  const unnamed = sweepUnnamedClips(db, app.dataDir, recordsDir)
+  if (unnamed) app.log.warn({ files: unnamed }, 'removed recordings an earlier run stored but never recorded')
 
   const ownOrder = db.prepare('SELECT id, consent_min_seconds FROM orders WHERE order_sn = ? AND technician_id = ?')
   const sameClip = db.prepare('SELECT * FROM record_clips WHERE order_sn = ? AND type = ? AND seg = ? AND sha256 = ? ORDER BY id LIMIT 1')
