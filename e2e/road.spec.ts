@@ -195,7 +195,7 @@ test('the whole road of one order, from going online to the settled leave check-
   expect(consentRecord.consent).toMatchObject({ agreed: 1, confirmed: 1 })
   ;({ order } = await platformOrder(request, sn))
   expect(order.state).toBe('in_service')
-  expect(order.consent_token).not.toBe('')
+  expect(order.consent_token_sha256).toMatch(/^[0-9a-f]{64}$/)
   // The arrival photo served the service start too: one picture, no second upload.
   expect(order.service_img).toBe(order.arrival_img)
   await expect.poll(async () => (await reports(request)).some((r) => r.biz_status === 4 && r.order_id === orderId)).toBe(true)

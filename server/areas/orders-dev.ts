@@ -247,7 +247,7 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
       orders: rows.map((row) => ({
         ...orderDetail(db, row, who),
         state: row.state,
-        consent_token: row.consent_token,
+        consent_token_sha256: row.consent_token,
         events: eventsOf(db, row.id),
         photos: PHOTO_FIELDS.filter(([field]) => row[field]).map(([field]) => ({ field, address: row[field], picture: pictureOf(db, row.technician_id, row[field]) ?? null })),
         complaints: complaintsOf(db, row.id),

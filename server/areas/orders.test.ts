@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../auth.js'
 import { nowSeconds } from '../db.js'
 import type { Envelope } from '../envelope.js'
 import { tone, wav } from '../test-audio.js'
@@ -276,7 +277,8 @@ describe('orders on the local platform', () => {
       const { data } = await detail(row.order_sn)
       expect(data.service_time).toBeGreaterThanOrEqual(before)
       expect(data.service_end_time).toBe((data.service_time as number) + 60 * 60)
-      expect(stored(row.order_sn).consent_token).toBe(token)
+      // Only the voucher's hash is kept.
+      expect(stored(row.order_sn).consent_token).toBe(hashToken(token))
     })
 
     it('needs the start photo when the order asks for photos', async () => {
@@ -546,5 +548,24 @@ describe('orders on the local platform', () => {
     expect(again.body).toMatch(new RegExp(`order-${waiting.order_sn}[\\s\\S]*?客户确认`))
     const bad = await devPost(app, '/dev/orders', { mobile: me.mobile, service_name: '推拿', minutes: '0', price: '1', lat: '31.2', lng: '121.4' })
     expect([bad.statusCode, bad.json()]).toEqual([400, { code: 0, msg: '服务时长需为 1-600 分钟', data: null }])
+  })
+})
+
+describe('a database from before vouchers were hashed', () => {
+  it('keeps only the hash of a voucher stored in plain text', async () => {
+    const dataDir = tempDir()
+    try {
+      let app = await testServer(dataDir)
+      const sn = (app.db.prepare('SELECT order_sn FROM orders ORDER BY id LIMIT 1').get() as { order_sn: string }).order_sn
+      app.db.prepare("UPDATE orders SET consent_token = 'plain-voucher' WHERE order_sn = ?").run(sn)
+      app.db.prepare("DELETE FROM schema_migrations WHERE id = 'orders-4-consent-token-hash'").run()
+      await app.close()
+      app = await testServer(dataDir)
+      const row = app.db.prepare('SELECT consent_token FROM orders WHERE order_sn = ?').get(sn) as { consent_token: string }
+      expect(row.consent_token).toBe(hashToken('plain-voucher'))
+      await app.close()
+    } finally {
+      removeDir(dataDir)
+    }
   })
 })

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { signedIn, type Technician } from '../auth.js'
+import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
 import { creditOrder } from './earnings.js'
@@ -658,6 +658,15 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
     // Demo data belongs to the database it was first made for; it is added once, never again.
     { id: 'orders-2-demo', up: (d) => seedDemoOrders(d, app.config.demoMobile) },
     fulfilmentStep,
+    // The voucher is kept as its hash, like every other credential the platform holds.
+    {
+      id: 'orders-4-consent-token-hash',
+      up: (d) => {
+        const plain = d.prepare("SELECT id, consent_token FROM orders WHERE consent_token != ''").all() as Array<{ id: number; consent_token: string }>
+        const hashed = d.prepare('UPDATE orders SET consent_token = ? WHERE id = ?')
+        for (const row of plain) hashed.run(hashToken(row.consent_token), row.id)
+      },
+    },
   ])
 
   const ownBySn = db.prepare('SELECT * FROM orders WHERE order_sn = ? AND technician_id = ?')
@@ -781,7 +790,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       const shot = photo(request, technician, input, 'service_img', row.photo_required === 1, '请上传开始服务照片')
       if ('error' in shot) return fail(shot.error)
       const now = nowSeconds()
-      const changed = advance(db, row, { step: 'service', img: shot.img, at: now }, { service_started_at: now, consent_token: token, service_img: shot.img })
+      const changed = advance(db, row, { step: 'service', img: shot.img, at: now }, { service_started_at: now, consent_token: hashToken(token), service_img: shot.img })
       if (!changed) return fail(STALE)
       return ok({ service_time: now, service_end_time: serviceEnd({ service_started_at: now, minutes: row.minutes }) }, '已开始服务')
     }),
