@@ -11,6 +11,7 @@ import {
   DEMO,
   DEV_ADDRESS,
   devPost,
+  keptFileDetails,
   keptFiles,
   openOrder,
   photoFixture,
@@ -182,36 +183,6 @@ async function sendHalf(platform: PlatformProcess, request: Request, sent: Sent)
   await until(() => platform.parts().length > 0, 'the platform to begin writing the upload')
   return socket
 }
-
-/** The recorded files the app keeps in IndexedDB, with their hashes. */
-const deviceFiles = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<Array<{ path: string; sha: string; size: number }>>((resolve, reject) => {
-        const open = indexedDB.open('qv-files')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('files')) {
-            db.close()
-            return resolve([])
-          }
-          const store = db.transaction('files').objectStore('files')
-          const keys = store.getAllKeys()
-          const values = store.getAll()
-          values.onsuccess = async () => {
-            db.close()
-            const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('')
-            const files = values.result as Array<{ bytes: ArrayBuffer }>
-            resolve(
-              await Promise.all(
-                files.map(async (f, i) => ({ path: String(keys.result[i]), sha: hex(await crypto.subtle.digest('SHA-256', f.bytes)), size: f.bytes.byteLength })),
-              ),
-            )
-          }
-        }
-      }),
-  )
 
 /** The clips waiting on the device; the store keeps the list's JSON text as a JSON value. */
 async function parked(page: Page): Promise<Array<{ filePath: string; orderSn: string; seg: number }>> {
@@ -431,10 +402,10 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await sheet.getByRole('button', { name: '同意录音', exact: true }).click()
   await expect(toast(page, '已开始服务')).toBeVisible({ timeout: 15000 })
   chaos = true
-  const snapshots: Array<Awaited<ReturnType<typeof deviceFiles>>> = []
+  const snapshots: Array<Awaited<ReturnType<typeof keptFileDetails>>> = []
   const parkedSeen = new Map<string, number>()
   const look = async () => {
-    snapshots.push(await deviceFiles(page))
+    snapshots.push(await keptFileDetails(page))
     for (const clip of await parked(page)) parkedSeen.set(clip.filePath, clip.seg)
   }
   const attemptsReach = (n: number, what: string) => until(() => clipAttempts.length >= n, what, 30000)

@@ -52,11 +52,11 @@ export async function devPost(request: APIRequestContext, path: string, form: Re
   return request.post(path, { form, headers: { 'x-dev-token': data.token }, maxRedirects: 0 })
 }
 
-/** Paths of the recorded files the app keeps in the browser's IndexedDB. */
-export const keptFiles = (page: Page) =>
+/** The recorded files the app keeps in the browser's IndexedDB, with their sizes and hashes. */
+export const keptFileDetails = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<Array<{ path: string; sha: string; size: number }>>((resolve, reject) => {
         const open = indexedDB.open('qv-files')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
@@ -65,14 +65,25 @@ export const keptFiles = (page: Page) =>
             db.close()
             return resolve([])
           }
-          const keys = db.transaction('files').objectStore('files').getAllKeys()
-          keys.onsuccess = () => {
+          const store = db.transaction('files').objectStore('files')
+          const keys = store.getAllKeys()
+          const values = store.getAll()
+          values.onsuccess = async () => {
             db.close()
-            resolve(keys.result.map(String))
+            const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('')
+            const files = values.result as Array<{ bytes: ArrayBuffer }>
+            resolve(
+              await Promise.all(
+                files.map(async (f, i) => ({ path: String(keys.result[i]), sha: hex(await crypto.subtle.digest('SHA-256', f.bytes)), size: f.bytes.byteLength })),
+              ),
+            )
           }
         }
       }),
   )
+
+/** Paths of the recorded files the app keeps in the browser's IndexedDB. */
+export const keptFiles = async (page: Page) => (await keptFileDetails(page)).map((f) => f.path)
 
 /** Signs the demo technician (or another account) in over the platform's API and answers the session token. */
 export async function demoToken(request: APIRequestContext, account: { mobile: string; password: string } = DEMO): Promise<string> {

@@ -5,7 +5,7 @@ import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
 import { fenOf } from './deposit.js'
 import { shanghaiMinute } from './earnings.js'
-import { AFTER, materialShop, ORDER, PICTURE_PATHS, PICTURES, wholeOf } from './material.js'
+import { AFTER, materialShop, ORDER, PICTURE_PATHS, PICTURES, wholeOf, type SpecRow } from './material.js'
 
 const ORDER_TEXT: Readonly<Record<number, string>> = { 0: '待付款', 1: '已支付', 2: '待发货', 3: '已发货', 4: '已完成', 5: '已完成', 6: '已取消', 7: '已退款' }
 const AFTER_TEXT: Readonly<Record<number, string>> = { 0: '待审核', 1: '待退货', 2: '待退款', 3: '已完成', 4: '已拒绝', 5: '退货中' }
@@ -35,14 +35,9 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
         cover: string
         is_show: number
       }>
-      const specs = db.prepare('SELECT id, product_id, name, price_fen, stock, is_show FROM material_specs ORDER BY sort, id').all() as Array<{
-        id: number
-        product_id: number
-        name: string
-        price_fen: number
-        stock: number
-        is_show: number
-      }>
+      const specs = db.prepare('SELECT id, product_id, name, price_fen, stock, is_show FROM material_specs ORDER BY sort, id').all() as Array<
+        Omit<SpecRow, 'product_name' | 'cover' | 'product_is_show'>
+      >
       const cateName = new Map(cates.map((c) => [c.id, c.name]))
       const rows = products
         .map((p) => {

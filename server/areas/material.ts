@@ -244,7 +244,7 @@ const chars = (value: string) => [...value].length
 
 // ---------------------------------------------------------------- the shop's records
 
-interface SpecRow {
+export interface SpecRow {
   id: number
   product_id: number
   name: string
