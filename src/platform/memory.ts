@@ -38,6 +38,7 @@ import type {
   WatchListener,
 } from './types'
 
+import { createHash } from 'node:crypto'
 import { createOverlayQueue, openPageDialog } from './overlays'
 
 type Awaitable<T> = T | Promise<T>
@@ -189,12 +190,27 @@ export class MemoryFiles {
     return this.volatile.has(path)
   }
   async read(path: string): Promise<Blob | undefined> {
-    return this.data.get(path)
+    return this.lost.has(path) ? undefined : this.data.get(path)
+  }
+  /** Hashed where the test runs, so fake timers need not wait for WebCrypto's thread. */
+  async sha256(path: string): Promise<string | undefined> {
+    const file = await this.read(path)
+    return file && createHash('sha256').update(new Uint8Array(await file.arrayBuffer())).digest('hex')
+  }
+  /** Durable files sealed under a key the device lost: still there, never readable again. */
+  readonly lost = new Set<string>()
+  /** The device key is gone: every durable file kept so far is lost. */
+  loseKey(): void {
+    for (const path of this.durable.keys()) this.lost.add(path)
+  }
+  async locked(path: string): Promise<boolean> {
+    return this.lost.has(path) && this.data.has(path)
   }
   async remove(path: string): Promise<void> {
     this.data.delete(path)
     this.volatile.delete(path)
     this.durable.delete(path)
+    this.lost.delete(path)
   }
 }
 
@@ -603,6 +619,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const recorder = options.recorder === false ? undefined : new MemoryRecorder(files)
   const showListeners = new Set<Listener>()
   const hideListeners = new Set<Listener>()
+  const onlineListeners = new Set<Listener>()
   const oneShot = new MemoryPositionSource()
   const nativeGeo = new MemoryPositionSource()
   const standardGeo = new MemoryPositionSource()
@@ -748,6 +765,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         hideListeners.add(l)
         return () => hideListeners.delete(l)
       },
+      onOnline: (l: Listener) => {
+        onlineListeners.add(l)
+        return () => onlineListeners.delete(l)
+      },
     },
     log: {
       warn: (tag: string, ...details: unknown[]) => {
@@ -775,6 +796,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     hide(): void {
       for (const l of [...hideListeners]) l()
+    },
+    /** The network came back. */
+    online(): void {
+      for (const l of [...onlineListeners]) l()
     },
   }
 }
