@@ -240,6 +240,8 @@ export class MemoryUploader {
       file: this.files.data.get(req.filePath),
     }
     this.uploads.push(recorded)
+    // As the runtimes do: a file that cannot be read is never sent.
+    if (this.files.lost.has(req.filePath)) return { ok: false, errMsg: 'uploadFile:fail file not readable' }
     const reply = await (this.routes.get(recorded.path) ?? this.fallback)(recorded)
     if (reply === HANG) {
       return new Promise((resolve) => setTimeout(() => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' }), req.timeout))
@@ -326,11 +328,19 @@ export class MemoryRecorder {
   emit<E extends keyof RecorderEvents>(event: E, payload: RecorderEvents[E]): void {
     for (const l of [...(this.listeners.get(event) ?? [])]) (l as (p: RecorderEvents[E]) => void)(payload)
   }
+  private frames: Uint8Array[] = []
   start(options: RecorderStartOptions): void {
     this.starts.push(options)
     this.recording = true
     this.startedAt = Date.now()
+    this.frames = []
     this.emit('start', undefined)
+  }
+  /** Encoded bytes of the recording, as the recorder hands them out while it records; the file is their sum. */
+  frame(content: string): void {
+    const bytes = new TextEncoder().encode(content)
+    this.frames.push(bytes)
+    this.emit('frame', { frameBuffer: bytes.slice().buffer })
   }
   stop(): void {
     this.stops++
@@ -341,7 +351,9 @@ export class MemoryRecorder {
   /** Ends the recording as the recorder would (stop request or maximum duration) and sends the stop notice. */
   finish(durationMs: number | undefined = this.recording ? Date.now() - this.startedAt : 0): string {
     this.recording = false
-    const path = this.files.add(`mem://rec/${++this.n}.mp3`, `audio-${this.n}`, { durable: true })
+    const n = ++this.n
+    const path = this.files.add(`mem://rec/${n}.mp3`, this.frames.length ? new Blob(this.frames as BlobPart[]) : `audio-${n}`, { durable: true })
+    this.frames = []
     this.emit('stop', { tempFilePath: path, duration: durationMs })
     return path
   }

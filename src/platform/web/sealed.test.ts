@@ -38,7 +38,7 @@ describe('sealed files', () => {
   ])('answers locked when %s', async (_case, spoil) => {
     const keys = ring()
     const sealed = new Uint8Array(await createSealer(keys).seal(wav))
-    expect(await createSealer(keys).open(spoil(keys, sealed).buffer)).toBe('locked')
+    expect(await createSealer(keys).open(spoil(keys, sealed).buffer as ArrayBuffer)).toBe('locked')
   })
 
   it('reads files kept before sealing as they are, and keeps them unsealed when no key can be kept', async () => {
