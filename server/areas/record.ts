@@ -22,6 +22,9 @@ export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 /** A consent clip whose loudest sample stays below this share of full scale holds no voice. */
 export const SILENT_PEAK = 0.02
 
+/** The clip that arrived is not the one the app hashed. */
+export const SHA_MISMATCH = '录音文件在传输中受损（校验值不符），请重新上传'
+
 /** Less audio than this is no recording at all. */
 const MIN_AUDIO_MS = 100
 
@@ -349,6 +352,11 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     }
     const file = part ? await fs.promises.readFile(part) : null
     if (!part || !file || file.length === 0) return fail('请选择录音文件')
+    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
+    // The app's hash of the clip it closed: bytes cut or changed on the way are refused, so it sends them again.
+    const claimedSha = (fields.sha256 ?? '').trim().toLowerCase()
+    if (claimedSha && !/^[0-9a-f]{64}$/.test(claimedSha)) return fail('录音校验值无效')
+    if (claimedSha && claimedSha !== sha256) return fail(SHA_MISMATCH)
     const info = audioInfo(file)
     const claimed = ((fields.ext ?? '').trim() || path.extname(upload.fileName).slice(1)).toLowerCase()
     if (!info || (claimed && claimed !== info.format)) return fail('录音文件格式不正确')
@@ -360,7 +368,6 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
       return fail(`录音只有 ${Math.floor(info.durationMs / 1000)} 秒，需满 ${order.consent_min_seconds} 秒，请重录`)
     }
 
-    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
     const answer = (row: ClipRow) => (consent ? consentAnswer(row, technicianId) : ok({ id: row.id, seg: row.seg }, '上传成功'))
     const existing = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
     if (existing) return answer(existing)
