@@ -1,25 +1,14 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Mp3Encoder } from '@breezystack/lamejs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
-import { tone, wav } from '../test-audio.js'
+import { mp3, tone, wav } from '../test-audio.js'
 import { addTechnician, call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { audioInfo, consentTokenValid, SHA_MISMATCH, SILENT_PEAK } from './record.js'
 
 const UPLOAD = '/technician/record/upload'
-
-function mp3(pcm: Int16Array, rate: number, kbps = 96): Buffer {
-  const encoder = new Mp3Encoder(1, rate, kbps)
-  const parts: Buffer[] = []
-  // The encoder hands out signed byte views.
-  const bytes = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)
-  for (let i = 0; i < pcm.length; i += 1152) parts.push(bytes(encoder.encodeBuffer(pcm.subarray(i, i + 1152))))
-  parts.push(bytes(encoder.flush()))
-  return Buffer.concat(parts)
-}
 
 const SEGMENT = mp3(tone(2, 22050, 0.5), 22050)
 const NOTICE = wav(tone(3, 16000, 0.3), 16000)

@@ -203,6 +203,16 @@ export function audioInfo(bytes: Buffer): AudioInfo | null {
   return readWav(bytes) ?? readMp3(bytes)
 }
 
+/** Every clip stored for an order, consent clips and service segments alike, oldest first. */
+export function clipsOfOrder(db: DB, orderSn: string): ClipRow[] {
+  return db.prepare('SELECT * FROM record_clips WHERE order_sn = ? ORDER BY id').all(orderSn) as ClipRow[]
+}
+
+/** The consent on record for an order, if any. */
+export function consentOfOrder(db: DB, orderSn: string): ConsentRow | undefined {
+  return db.prepare('SELECT order_sn, clip_id, agreed, review, confirmed FROM record_consent WHERE order_sn = ?').get(orderSn) as ConsentRow | undefined
+}
+
 // ---------------------------------------------------------------- the area
 
 /** A whole number within [min, max] from decimal text, else undefined. */
@@ -213,7 +223,7 @@ function whole(raw: string | undefined, min: number, max = Number.MAX_SAFE_INTEG
   return n >= min && n <= max ? n : undefined
 }
 
-interface ClipRow {
+export interface ClipRow {
   id: number
   order_sn: string
   seg: number
@@ -234,7 +244,7 @@ interface ClipRow {
   created_at: number
 }
 
-interface ConsentRow {
+export interface ConsentRow {
   order_sn: string
   clip_id: number
   agreed: number
