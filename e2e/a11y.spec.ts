@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect } from '@playwright/test'
-import { demoToken, openSignedIn, screen, test } from './support'
+import { demoToken, openSignedIn, test } from './support'
 
 const SCREENS = [...readFileSync(new URL('../src/app/screens.ts', import.meta.url), 'utf8').matchAll(/screen\('([^']+)', '[^']*', \{([^}]*)\}/g)].map((m) => ({
   path: m[1],
@@ -28,6 +28,8 @@ function queries(known: { sn: string; orderId: string; messageId: string }): Rec
 type Finding = { screen: string; id: string; impact: string; help: string; nodes: string[] }
 
 async function scan(page: Page, label: string): Promise<Finding[]> {
+  // A fade in progress reads as faint text: scan what stays on screen once the transitions end.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
