@@ -155,10 +155,10 @@ describe('the identity card screen', () => {
 
   it('shows the platform\'s reason when it refuses the number', async () => {
     const { t, screen, state, ui } = await open({})
-    t.mem.http.on(SET, { code: 0, msg: '身份证号校验位不正确，请核对', data: null })
+    t.mem.http.on(SET, { code: 0, msg: '身份证号与姓名不一致', data: null })
     Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn: '110105194912310021', start_date: '2020-01-01', end_date: '2040-01-01' })
     await screen.submit()
-    expect([ui.lastToast(), state.saving]).toEqual(['身份证号校验位不正确，请核对', false])
+    expect([ui.lastToast(), state.saving]).toEqual(['身份证号与姓名不一致', false])
   })
 
   it('offers a retry after a failed load and keeps what was typed', async () => {
