@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, HANG, TEST_ORIGIN, type HttpReply } from '../../testing'
+import { createTestApp, HANG, networkError, TEST_ORIGIN, type HttpReply } from '../../testing'
 import type { PickOutcome } from '../../platform/types'
 import type { IdentityScreen } from './identity'
 import type { HealthScreen } from './health'
@@ -159,6 +159,15 @@ describe('the identity card screen', () => {
     Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn: '110105194912310021', start_date: '2020-01-01', end_date: '2040-01-01' })
     await screen.submit()
     expect([ui.lastToast(), state.saving]).toEqual(['身份证号与姓名不一致', false])
+  })
+
+  it('shows its own words when no answer arrives, never the runtime\'s', async () => {
+    const { t, screen, state, toasts } = await open({}, networkError('request:fail timeout'))
+    await screen.pick('front')
+    t.mem.http.on(SET, networkError('request:fail Failed to fetch'))
+    Object.assign(state.form, { back: 'b', realname: '张三丰', cardsn: '11010519491231002X', start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect([state.ocrTip.front, toasts()]).toEqual(['识别失败，可手动填写', ['识别失败，可手动填写', '网络异常']])
   })
 
   it('offers a retry after a failed load and keeps what was typed', async () => {
