@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, networkError, TEST_ORIGIN, type HttpReply } from '../../testing'
-import type { PickOutcome } from '../../platform/types'
+import { createTestApp, networkError, TEST_ORIGIN } from '../../testing'
+import type { HttpOutcome, PickOutcome } from '../../platform/types'
 import type { CertDetailScreen } from './detail'
 
 const CONFIG = 'technician/index/getAuthConfig'
@@ -23,7 +23,7 @@ const TYPES = [
   { name: '从业资格证', code: 'skill', status: 1 },
 ]
 
-async function open(submission: Record<string, unknown> | null, code = 'skill', preview: HttpReply = { code: 1, msg: 'ok', data: {} }, types = TYPES) {
+async function open(submission: Record<string, unknown> | null, code = 'skill', preview: HttpOutcome | Record<string, unknown> = { code: 1, msg: 'ok', data: {} }, types = TYPES) {
   const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
   t.mem.http.ok(CONFIG, { list: types })
   const rows = submission ? [{ cert_type_id: 5, type_code: code, type_name: code === 'skill' ? '从业资格证' : '营业执照', ...submission }] : []
@@ -99,7 +99,7 @@ describe('the certificate screen', () => {
     ['nothing recognised', { code: 1, msg: '平台未开启证件识别，请手动填写', data: {} }, '平台未开启证件识别，请手动填写', '识别失败，可手动填写'],
     ['a refused picture', { code: 0, msg: '识别超时，请手动填写', data: null }, '识别失败，可手动填写', '识别超时，请手动填写'],
     ['no answer', networkError('request:fail timeout'), '识别失败，可手动填写', '识别失败，可手动填写'],
-  ])('keeps the form editable after %s', async (_case, preview: HttpReply, tip, toast) => {
+  ])('keeps the form editable after %s', async (_case, preview: HttpOutcome | Record<string, unknown>, tip, toast) => {
     const { screen, state, ui } = await open(null, 'skill', preview)
     await screen.pick()
     expect([state.ocrTip, ui.lastToast(), state.ocrBusy, screen.canSubmit.value]).toEqual([tip, toast, false, true])
