@@ -84,6 +84,12 @@ describe('moment publishing', () => {
     expect(t.mem.record.previews).toEqual([{ urls: state.images.slice(), current: 2 }])
   })
 
+  it('counts what was typed in characters', async () => {
+    const { screen, state } = await open()
+    state.content = '今天😀'
+    expect(screen.typed()).toBe(3)
+  })
+
   it('asks for a text or a picture', async () => {
     const { screen, state, ui, posts } = await open()
     state.content = '   '
