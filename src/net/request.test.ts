@@ -59,13 +59,13 @@ describe('request client: answers', () => {
     {
       name: 'no network',
       reply: networkError('request:fail abort', { errno: 5 }),
-      result: { ok: false, message: 'request:fail abort', msg: 'request:fail abort', body: { errMsg: 'request:fail abort', errno: 5 } },
+      result: { ok: false, message: 'request:fail abort', msg: 'request:fail abort', body: { errMsg: 'request:fail abort', errno: 5 }, noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
     {
       name: 'a transport failure without a text',
       reply: networkError(''),
-      result: { ok: false, message: '网络异常', msg: '网络异常', body: { errMsg: '' } },
+      result: { ok: false, message: '网络异常', msg: '网络异常', body: { errMsg: '' }, noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
   ])('$name', async ({ reply, result, toasts }) => {
