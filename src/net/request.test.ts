@@ -59,13 +59,13 @@ describe('request client: answers', () => {
     {
       name: 'no network',
       reply: networkError('request:fail Failed to fetch', { errno: 5 }),
-      result: { ok: false, message: '网络异常' },
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
     {
       name: 'a transport failure without a text',
       reply: networkError(''),
-      result: { ok: false, message: '网络异常' },
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
   ])('$name', async ({ reply, result, toasts }) => {
