@@ -143,7 +143,6 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
         writing = writing.then(async () => {
           try {
             const path = await files.put(new Blob(chunk as BlobPart[]), `live-${segment.seg}.${segment.format}`, { durable: true })
-            if (!open.has(key)) return removeFiles([path])
             update(key, (r) => ({ ...(r ?? { ...segment, pieces: [], ms: 0 }), pieces: [...(r?.pieces ?? []), path], ms }))
           } catch (err) {
             warn('[record] segment in progress not kept', segment.orderSn, segment.seg, err)
@@ -181,8 +180,11 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
         done() {
           stop()
           held = []
-          open.delete(key)
-          void writing.then(() => forget(key))
+          // Still open until it is forgotten, so no salvage takes it for a segment without a file.
+          void writing.then(() => {
+            forget(key)
+            open.delete(key)
+          })
         },
         async close() {
           stop()
@@ -207,8 +209,10 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
         try {
           const audio = await assemble(record)
           if (!audio) {
-            // Nothing readable is left of it (its key is gone, or its pieces): the number stays taken.
-            lost(record)
+            // Nothing readable is left of it: the number stays taken, and a lost key is reported.
+            const locked = await Promise.all(record.pieces.map((p) => files.locked(p).catch(() => false)))
+            if (locked.some(Boolean)) lost(record)
+            else warn('[record] kept segment unreadable', record.orderSn, record.seg)
             forget(key)
             continue
           }

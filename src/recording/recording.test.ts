@@ -783,6 +783,23 @@ describe('evidence kept on the phone', () => {
     expect(stored(mem)).toEqual([])
   })
 
+  it('a segment in progress whose key is gone is reported, and its number stays taken', async () => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await record(recorder, 4)
+    rec.dispose()
+    mem.files.loseKey()
+    const next = app({ mem })
+    next.rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    expect(mem.ui.modals.map((m) => m.title)).toEqual([LOST_TITLE])
+    expect(liveRecords(mem)).toEqual([])
+    await vi.advanceTimersByTimeAsync(15000)
+    next.recorder.finish(15000)
+    await flush()
+    expect(fields(mem).map((f) => f.seg)).toEqual(['1'])
+  })
+
   it('a parked clip whose key is gone stays on the list and is reported once, also after a restart', async () => {
     const parked = clip(1)
     const { t, mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify([parked]) } })
