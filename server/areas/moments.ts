@@ -6,8 +6,8 @@ import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { storedList } from '../fields.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9
