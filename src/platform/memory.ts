@@ -632,6 +632,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     authorizations: [] as string[],
     appSettingsOpened: 0,
     warnings: [] as Array<{ tag: string; details: unknown[] }>,
+    debug: [] as Array<{ tag: string; details: unknown[] }>,
   }
 
   // Programmable answers of the remaining services.
@@ -759,6 +760,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     log: {
       warn: (tag: string, ...details: unknown[]) => {
         record.warnings.push({ tag, details })
+      },
+      debug: (tag: string, ...details: unknown[]) => {
+        record.debug.push({ tag, details })
       },
     },
   } satisfies Platform
