@@ -590,6 +590,7 @@ export interface MemoryPlatformOptions {
   system?: SystemName
   apiLevel?: number
   runtimeVersion?: string
+  runtimeBuild?: string
   /** A runtime without a recorder when false. */
   recorder?: boolean
   statusBar?: StatusBarInfo | (() => StatusBarInfo)
@@ -745,6 +746,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     info: {
       system,
       runtimeVersion: options.runtimeVersion,
+      runtimeBuild: options.runtimeBuild,
       statusBar: () => (typeof options.statusBar === 'function' ? options.statusBar() : (options.statusBar ?? { immersive: false })),
     },
     lifecycle: {
