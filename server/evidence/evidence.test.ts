@@ -5,7 +5,7 @@ import { strFromU8, unzipSync, zipSync } from 'fflate'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
-import { addEvent, orderBySn } from '../areas/orders.js'
+import { orderStore } from '../areas/orders-store.js'
 import { audioInfo } from '../areas/record.js'
 import { mp3, tone, wav } from '../test-audio.js'
 import { call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
@@ -46,16 +46,17 @@ describe('evidence bundles', () => {
     }>
     sn = own[0].order_sn
     app.db.prepare("UPDATE orders SET state = 'wait_confirm', consent_min_seconds = 3, service_started_at = ?, lat = 31.2285, lng = 121.4782 WHERE order_sn = ?").run(T0 + 60, sn)
-    const order = orderBySn(app.db, sn)!
+    const orders = orderStore(app.db)
+    const order = orders.bySn(sn)!
 
     const picture = await multipartBody({ wm: '1', wm_scene: 'arrival', at: '2026-03-02 09:00', lat: '31.2286', lng: '121.4783', file: { bytes: PNG, filename: 'a.png', type: 'image/png' } })
     const uploaded = await call<{ path: string }>(app, { method: 'POST', url: '/technician/image/upload', headers: { token, ...picture.headers }, payload: picture.payload })
     const photo = `http://localhost:3000${uploaded.body.data.path}`
     app.db.prepare('UPDATE orders SET arrival_img = ? WHERE id = ?').run(photo, order.id)
-    addEvent(app.db, order.id, { step: 'receiving', at: T0 })
-    addEvent(app.db, order.id, { step: 'arrival', at: T0 + 30, point: { lat: 31.2286, lng: 121.4783, acc: 12 }, img: photo })
-    addEvent(app.db, order.id, { step: 'service', at: T0 + 60, point: { lat: 31.2286, lng: 121.4783, acc: 15 } })
-    addEvent(app.db, order.id, { step: 'complete', at: T0 + 80 })
+    orders.addEvent(order.id, { step: 'receiving', at: T0 })
+    orders.addEvent(order.id, { step: 'arrival', at: T0 + 30, point: { lat: 31.2286, lng: 121.4783, acc: 12 }, img: photo })
+    orders.addEvent(order.id, { step: 'service', at: T0 + 60, point: { lat: 31.2286, lng: 121.4783, acc: 15 } })
+    orders.addEvent(order.id, { step: 'complete', at: T0 + 80 })
 
     const send = async (fields: Record<string, string>, bytes: Buffer, filename: string) => {
       const form = await multipartBody({ ...fields, file: { bytes, filename } })

@@ -8,7 +8,9 @@ import { zipSync } from 'fflate'
 import type { DB } from '../db.js'
 import { pictureOf } from '../areas/image.js'
 import { reportsOfOrder } from '../areas/location.js'
-import { ACTIONS, distanceMeters, eventsOf, orderBySn, type OrderRow } from '../areas/orders.js'
+import { distanceMeters } from '../geo.js'
+import { ACTIONS } from '../areas/orders-state.js'
+import { orderStore, type OrderRow } from '../areas/orders-store.js'
 import { CLIP_TYPES, clipsOfOrder, consentOfOrder, type ClipRow } from '../areas/record.js'
 import { chain, FORMAT, MANIFEST, serialize, sha256, type Json, type Manifest } from './manifest.js'
 import { missingParts, type Missing } from './missing.js'
@@ -60,7 +62,8 @@ function fileFacts(name: string, bytes: Uint8Array) {
 }
 
 export function collect(db: DB, dataDir: string, orderSn: string): Collected | undefined {
-  const order = orderBySn(db, orderSn)
+  const orders = orderStore(db)
+  const order = orders.bySn(orderSn)
   if (!order) return undefined
   const bodies: Collected['bodies'] = []
   const files: BundleFile[] = []
@@ -117,7 +120,7 @@ export function collect(db: DB, dataDir: string, orderSn: string): Collected | u
   }
   for (const [field, label] of PHOTO_FIELDS) photoFile(order[field], label)
 
-  for (const e of eventsOf(db, order.id)) {
+  for (const e of orders.events(order.id)) {
     bodies.push({
       kind: 'event',
       step: e.step,
@@ -192,7 +195,7 @@ export function collect(db: DB, dataDir: string, orderSn: string): Collected | u
   const missing = missingParts({
     order,
     consentAgreed: consent ? consent.agreed === 1 : null,
-    events: eventsOf(db, order.id),
+    events: orders.events(order.id),
     segments: joined.map((j) => j.clip),
     received: [...seen],
     notJoined: segments.filter((c) => c.format !== 'mp3').map((c) => c.seg),

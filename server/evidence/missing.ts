@@ -1,6 +1,6 @@
 // What an order's recording lacks, said plainly: segment numbers never received, silences between
 // segments longer than the recorder's pause, a recording that stopped before the service ended.
-import type { EventRow, OrderRow } from '../areas/orders.js'
+import type { EventRow, OrderRow } from '../areas/orders-store.js'
 import type { ClipRow } from '../areas/record.js'
 
 /** The app starts the next segment this long after one ends. */

@@ -104,6 +104,6 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
         return () => window.removeEventListener('online', listener)
       },
     },
-    log: { warn: (tag, ...details) => console.warn(tag, ...details) },
+    log: { warn: (tag, ...details) => console.warn(tag, ...details), debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }
