@@ -70,6 +70,9 @@ describe('evidence bundles', () => {
       await send({ order_sn: sn, seg: String(s.seg), duration: '2', started_at: String(T0 + 58 + [0, 2, 12][i]), type: '1', final: s.seg === 3 ? '1' : '0' }, s.bytes, 's.mp3')
     }
 
+    // The development page's order view links the bundle.
+    const page = await app.inject({ method: 'GET', url: '/dev' })
+    expect(page.body).toContain(`<a href="/dev/orders/evidence?order_sn=${encodeURIComponent(sn)}" download>导出证据包</a>`)
     const res = await app.inject({ method: 'GET', url: `/dev/orders/evidence?order_sn=${encodeURIComponent(sn)}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/zip')
