@@ -447,6 +447,11 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await look()
   let again = await openOrder(page, sn)
   await until(() => recordActive(page, sn), 'the recording to resume')
+  // The reloaded page fetches the recorder's code (worklet, encoder worker) from the platform: the
+  // kill waits for two numbers past the reload (the first may be what was kept of the cut segment),
+  // so it cuts an upload, not that fetch.
+  const beforeReload = Math.max(...clipAttempts.map((a) => a.seg))
+  await until(() => new Set(clipAttempts.filter((a) => a.seg > beforeReload).map((a) => a.seg)).size >= 2, 'segments recorded after the reload', 30000)
 
   // The platform is killed while a segment is half uploaded, stays down for a segment, and comes back.
   killNextClip = true

@@ -84,7 +84,8 @@ export function missingParts(input: MissingInput): Missing[] {
     }
   }
   const last = segments.at(-1)
-  if (last && !segments.some((s) => s.final === 1)) out.push({ what: 'no-final', text: '未收到录音停止时的末段：录音未正常结束，可能在服务结束前中断。' })
+  // Without a completion to measure against, only the missing last clip tells of an early end.
+  if (last && !ended && !segments.some((s) => s.final === 1)) out.push({ what: 'no-final', text: '未收到录音停止时的末段：录音未正常结束，可能已中断。' })
   if (last && ended && ended - end(last) > TIME_SLACK_S) {
     out.push({ what: 'early-stop', text: `录音在服务结束前 ${seconds(ended - end(last))}停止（${span(end(last), ended)} 无录音）。`, from: end(last), to: ended })
   }

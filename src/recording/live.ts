@@ -15,6 +15,8 @@ export const LIVE_FLUSH_MS = 3000
 
 /** A segment in progress as the device keeps it. */
 export interface LiveRecord {
+  /** This recording of the segment: a number reused after a dropped segment is another one. */
+  id: string
   orderSn: string
   seg: number
   startedAt: number
@@ -28,7 +30,7 @@ export interface LiveRecord {
   ms: number
 }
 
-export type LiveSegment = Omit<LiveRecord, 'pieces' | 'ms'>
+export type LiveSegment = Omit<LiveRecord, 'id' | 'pieces' | 'ms'>
 
 /** What became of a kept segment: its clip file and length, or nothing readable. */
 export interface Salvaged {
@@ -60,7 +62,7 @@ export interface LiveKeeper {
   dispose(): void
 }
 
-const keyOf = (r: Pick<LiveRecord, 'orderSn' | 'seg' | 'startedAt'>) => `${r.orderSn}#${r.seg}#${r.startedAt}`
+const keyOf = (r: Pick<LiveRecord, 'id'>) => r.id
 
 function readRecords(raw: unknown): LiveRecord[] {
   if (typeof raw === 'string') {
@@ -73,7 +75,7 @@ function readRecords(raw: unknown): LiveRecord[] {
   if (!Array.isArray(raw)) return []
   return raw.filter(
     (r): r is LiveRecord =>
-      !!r && typeof r === 'object' && typeof r.orderSn === 'string' && Number.isInteger(r.seg) && Array.isArray(r.pieces) && r.pieces.every((p: unknown) => typeof p === 'string'),
+      !!r && typeof r === 'object' && typeof r.id === 'string' && typeof r.orderSn === 'string' && Number.isInteger(r.seg) && Array.isArray(r.pieces) && r.pieces.every((p: unknown) => typeof p === 'string'),
   )
 }
 
@@ -84,6 +86,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
   const salvaging = new Set<string>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let disposed = false
+  let tracks = 0
 
   const records = () => readRecords(ctx.store.get(LIVE_KEY))
   const write = (list: LiveRecord[]) => void ctx.store.set(LIVE_KEY, JSON.stringify(list))
@@ -125,7 +128,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
 
   return {
     begin(segment) {
-      const key = keyOf(segment)
+      const key = `${Date.now().toString(36)}-${++tracks}-${segment.orderSn}-${segment.seg}`
       open.add(key)
       let held: Uint8Array[] = []
       let heldUntil = 0
@@ -143,7 +146,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
         writing = writing.then(async () => {
           try {
             const path = await files.put(new Blob(chunk as BlobPart[]), `live-${segment.seg}.${segment.format}`, { durable: true })
-            update(key, (r) => ({ ...(r ?? { ...segment, pieces: [], ms: 0 }), pieces: [...(r?.pieces ?? []), path], ms }))
+            update(key, (r) => ({ ...(r ?? { id: key, ...segment, pieces: [], ms: 0 }), pieces: [...(r?.pieces ?? []), path], ms }))
           } catch (err) {
             warn('[record] segment in progress not kept', segment.orderSn, segment.seg, err)
           }

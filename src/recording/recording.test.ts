@@ -736,7 +736,7 @@ describe('evidence kept on the phone', () => {
     const piece = new Blob([pcm])
     const { mem, rec } = app({
       store: {
-        [LIVE_KEY]: JSON.stringify([{ orderSn: 'W1', seg: 0, startedAt: T0, token: 'TK', base: TEST_ORIGIN, format: 'wav', sampleRate: 16000, pieces: ['mem://live/0.wav'], ms: 1000 }]),
+        [LIVE_KEY]: JSON.stringify([{ id: 'w1', orderSn: 'W1', seg: 0, startedAt: T0, token: 'TK', base: TEST_ORIGIN, format: 'wav', sampleRate: 16000, pieces: ['mem://live/0.wav'], ms: 1000 }]),
       },
     })
     mem.files.add('mem://live/0.wav', piece, { durable: true })
