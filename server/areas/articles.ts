@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { shanghaiTime } from '../time.js'
@@ -86,6 +86,18 @@ const steps: readonly Migration[] = [
   `,
   },
 ]
+
+const statements = perDatabase((db: DB) => ({
+  put: db.prepare(
+    `INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET title = excluded.title, content = excluded.content, create_time = excluded.create_time`,
+  ),
+}))
+
+/** A text another area keeps under its code (the agreement's current version): added, or the article of that code rewritten. */
+export function putArticle(db: DB, a: { code: string; cateId: number; title: string; content: string; at: number }): void {
+  statements(db).put.run(a.code, a.cateId, a.title, a.content, a.at)
+}
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 20000

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { createSession, hashPassword, revokeAllSessions, verifyDecoy, verifyPassword } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
@@ -188,16 +188,33 @@ export function smsCodes(db: DB, keepOutbox: boolean) {
   }
 }
 
+export interface City {
+  id: number
+  label: string
+}
+
+const cityStatements = perDatabase((db: DB) => ({
+  all: db.prepare('SELECT id, label FROM cities ORDER BY id'),
+  label: db.prepare('SELECT label FROM cities WHERE id = ?').pluck(),
+}))
+
+/** The cities a technician registers in, in id order. */
+export const cityList = (db: DB): City[] => cityStatements(db).all.all() as City[]
+
+/** A city's name; undefined for an id that names no city. */
+export const cityLabel = (db: DB, id: number): string | undefined => cityStatements(db).label.get(id) as string | undefined
+
 export default async function loginArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const { db } = app
+  // Prepared now rather than at the first request.
+  cityStatements(db)
   const codes = smsCodes(db, app.config.devPage)
 
   const findAccount = db.prepare(
     `SELECT id, mobile, password_hash, realname, username, avatar, status
      FROM technicians WHERE mobile = ? AND deleted_at IS NULL`,
   )
-  const cityExists = db.prepare('SELECT 1 FROM cities WHERE id = ?')
   const setPassword = db.prepare('UPDATE technicians SET password_hash = ?, updated_at = ? WHERE id = ?')
 
   /** Why an account may not sign in, or null when it may. */
@@ -327,7 +344,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(realname) < 2) return fail('请填写姓名')
     if (chars(realname) > 20) return fail('姓名不能超过 20 个字')
     if (!isMobile(mobile)) return fail('请输入正确的手机号')
-    if (!Number.isSafeInteger(cityId) || !cityExists.get(cityId)) return fail('请选择服务区域')
+    if (!Number.isSafeInteger(cityId) || cityLabel(db, cityId) === undefined) return fail('请选择服务区域')
     if (chars(password) < 6) return fail('密码至少 6 位')
     // Bounded so a huge text cannot tie up the password hashing.
     if (chars(password) > 64) return fail('密码不能超过 64 位')
@@ -344,8 +361,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     return ok(null, '注册成功，请等待审核')
   })
 
-  const cityList = db.prepare('SELECT id, label FROM cities ORDER BY id')
-  app.get('/technician/login/cities', async () => ok(cityList.all()))
+  app.get('/technician/login/cities', async () => ok(cityList(db)))
 
   if (app.config.devPage) registerDevTools(app, addAccount, isDuplicate)
 }

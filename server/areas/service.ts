@@ -8,6 +8,7 @@ import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { yuanText } from '../money.js'
+import { cityLabel, cityList, type City } from './login.js'
 
 /** Largest radius in a city the platform has no rules for, kilometres. */
 export const DEFAULT_MAX_RADIUS = 30
@@ -263,10 +264,8 @@ export function travelPersonOf(db: DB, technicianId: number): TravelPerson | nul
 }
 
 function cityName(db: DB, technicianId: number): string {
-  const row = db.prepare('SELECT c.label FROM technicians t JOIN cities c ON c.id = t.city_id WHERE t.id = ?').get(technicianId) as
-    | { label: string }
-    | undefined
-  return row?.label ?? ''
+  const cityId = db.prepare('SELECT city_id FROM technicians WHERE id = ?').pluck().get(technicianId) as number | undefined
+  return (cityId !== undefined && cityLabel(db, cityId)) || ''
 }
 
 /** The fields of the technician's profile that describe the service setup. */
@@ -480,14 +479,14 @@ export default async function serviceArea(app: FastifyInstance): Promise<void> {
 
 function installDev(app: FastifyInstance): void {
   const { db } = app
-  const cities = () =>
-    db
-      .prepare(
-        `SELECT c.id, c.label, l.max_radius, r.free_count_type, r.day_start_time, r.day_end_time, r.night_start_time, r.night_end_time,
-           r.day_kilometer, r.night_kilometer, r.toll_free
-         FROM cities c LEFT JOIN city_limits l ON l.city_id = c.id LEFT JOIN travel_rules r ON r.city_id = c.id ORDER BY c.id`,
-      )
-      .all() as Array<Record<string, string | number | null> & { id: number; label: string }>
+  const limit = db.prepare('SELECT max_radius FROM city_limits WHERE city_id = ?')
+  const rule = db.prepare(
+    `SELECT free_count_type, day_start_time, day_end_time, night_start_time, night_end_time, day_kilometer, night_kilometer, toll_free
+     FROM travel_rules WHERE city_id = ?`,
+  )
+  type Fields = Record<string, string | number | null>
+  // A city without a limit or rules of its own shows empty fields.
+  const cities = () => cityList(db).map((c): Fields & City => ({ ...c, ...((limit.get(c.id) as Fields | undefined) ?? {}), ...((rule.get(c.id) as Fields | undefined) ?? {}) }))
 
   const input = (name: string, value: string | number | null, size = 6) =>
     `<input name="${name}" value="${escapeHtml(String(value ?? ''))}" size="${size}">`
@@ -576,7 +575,7 @@ ${empty.length ? `<p class="muted">没有项目的分类：${escapeHtml(empty.jo
   app.post('/dev/service/city', async (request, reply) => {
     const input = inputs(request)
     const cityId = whole(input.city_id)
-    if (cityId === undefined || !db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId)) return reply.code(404).send(fail('城市不存在'))
+    if (cityId === undefined || cityLabel(db, cityId) === undefined) return reply.code(404).send(fail('城市不存在'))
     const max = whole(input.max_radius)
     if (max === undefined || max < 1 || max > 500) return reply.code(400).send(fail('最大半径需为 1-500 公里'))
     const rules = travelRulesInput(input)
