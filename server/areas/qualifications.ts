@@ -282,7 +282,6 @@ export interface CertType {
   name: string
 }
 
-
 /**
  * Signing, expiring and deciding contracts, for the agreement area. Their statements need the
  * version column that area's first schema step added, so they are made when it registers.
