@@ -11,7 +11,7 @@ import { distanceMeters } from '../geo.js'
 import { DAY, dateStart, shanghaiDate } from '../time.js'
 import type { OrderState } from './orders-state.js'
 import { orderStore } from './orders-store.js'
-import { effectiveRadius, hoursOf, offersItem, settingsOf, type Hours } from './service.js'
+import { effectiveRadius, hoursOf, offersItem, settingsOf, techniciansWithHours, type Hours } from './service.js'
 
 const steps: readonly Migration[] = [
   {
@@ -245,12 +245,7 @@ export default async function busyArea(app: FastifyInstance): Promise<void> {
     title: '忙时与可约时段',
     render: () => {
       const days = planningDays(db)
-      const technicians = db
-        .prepare(
-          `SELECT t.id, t.mobile, t.realname FROM technicians t JOIN service_settings s ON s.technician_id = t.id
-           WHERE t.deleted_at IS NULL AND s.week <> '' ORDER BY t.id`,
-        )
-        .all() as Array<{ id: number; mobile: string; realname: string }>
+      const technicians = techniciansWithHours(db)
       const mark = (s: SlotView) => (s.has_order ? '单' : s.status ? '忙' : '可')
       const blocks = technicians.map((t) => {
         const rows = days

@@ -14,6 +14,7 @@ import { orderDetail } from './orders.js'
 import { ACTIONS, ORDER_STATES, refusal } from './orders-state.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
+import { itemNames } from './service.js'
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -124,9 +125,8 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
   const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
   const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
   const orders = orderStore(db)
-  const itemNames = () => (db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
 
-  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames()) })
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames(db)) })
 
   app.addDevSection({
     id: 'orders-2-list',

@@ -3,7 +3,7 @@
 // free-travel setting. Busy hours are derived from these in busy.ts.
 import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { coordinates } from '../geo.js'
@@ -193,19 +193,32 @@ const NO_SETTINGS: ServiceSettings = {
   end_time: '',
 }
 
+/** What other areas read of a technician's service setup, prepared once. */
+const statements = perDatabase((db: DB) => ({
+  settings: db.prepare('SELECT radius, lat, lng, address, located_at, auto_refresh, week, start_time, end_time FROM service_settings WHERE technician_id = ?'),
+  maxRadius: db.prepare('SELECT l.max_radius FROM technicians t JOIN city_limits l ON l.city_id = t.city_id WHERE t.id = ?').pluck(),
+  offers: db.prepare('SELECT 1 FROM technician_items c JOIN service_items i ON i.id = c.item_id WHERE c.technician_id = ? AND i.name = ?').pluck(),
+  chosen: db.prepare(
+    `SELECT i.id, i.group_id, i.name, i.price_fen, i.listed FROM technician_items c JOIN service_items i ON i.id = c.item_id
+     WHERE c.technician_id = ? ORDER BY c.position`,
+  ),
+  itemNames: db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').pluck(),
+  withHours: db.prepare(
+    `SELECT t.id, t.mobile, t.realname FROM technicians t JOIN service_settings s ON s.technician_id = t.id
+     WHERE t.deleted_at IS NULL AND s.week <> '' ORDER BY t.id`,
+  ),
+  travelPerson: db.prepare('SELECT status, day_free, night_free FROM travel_person WHERE technician_id = ?'),
+  cityOf: db.prepare('SELECT city_id FROM technicians WHERE id = ?').pluck(),
+}))
+
 export function settingsOf(db: DB, technicianId: number): ServiceSettings {
-  const row = db
-    .prepare('SELECT radius, lat, lng, address, located_at, auto_refresh, week, start_time, end_time FROM service_settings WHERE technician_id = ?')
-    .get(technicianId) as ServiceSettings | undefined
+  const row = statements(db).settings.get(technicianId) as ServiceSettings | undefined
   return row ?? { ...NO_SETTINGS }
 }
 
 /** The largest radius the technician's city allows. */
 export function maxRadiusOf(db: DB, technicianId: number): number {
-  const row = db
-    .prepare('SELECT l.max_radius FROM technicians t JOIN city_limits l ON l.city_id = t.city_id WHERE t.id = ?')
-    .get(technicianId) as { max_radius: number } | undefined
-  return row?.max_radius ?? DEFAULT_MAX_RADIUS
+  return (statements(db).maxRadius.get(technicianId) as number | undefined) ?? DEFAULT_MAX_RADIUS
 }
 
 /** The radius dispatch uses: the chosen one, within the city's current limit. */
@@ -230,9 +243,17 @@ export function hoursOf(db: DB, technicianId: number): Hours | undefined {
 
 /** Whether the technician offers an item of this name. */
 export function offersItem(db: DB, technicianId: number, name: string): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM technician_items c JOIN service_items i ON i.id = c.item_id WHERE c.technician_id = ? AND i.name = ?')
-    .get(technicianId, name)
+  return !!statements(db).offers.get(technicianId, name)
+}
+
+/** The names in the catalogue, listed or not. */
+export function itemNames(db: DB): string[] {
+  return statements(db).itemNames.all() as string[]
+}
+
+/** The technicians who have set their weekly hours. */
+export function techniciansWithHours(db: DB): Array<{ id: number; mobile: string; realname: string }> {
+  return statements(db).withHours.all() as Array<{ id: number; mobile: string; realname: string }>
 }
 
 export interface ItemRow {
@@ -245,12 +266,7 @@ export interface ItemRow {
 
 /** The items the technician offers, in the order chosen. */
 export function chosenItems(db: DB, technicianId: number): ItemRow[] {
-  return db
-    .prepare(
-      `SELECT i.id, i.group_id, i.name, i.price_fen, i.listed FROM technician_items c JOIN service_items i ON i.id = c.item_id
-       WHERE c.technician_id = ? ORDER BY c.position`,
-    )
-    .all(technicianId) as ItemRow[]
+  return statements(db).chosen.all(technicianId) as ItemRow[]
 }
 
 export interface TravelPerson {
@@ -260,11 +276,11 @@ export interface TravelPerson {
 }
 
 export function travelPersonOf(db: DB, technicianId: number): TravelPerson | null {
-  return (db.prepare('SELECT status, day_free, night_free FROM travel_person WHERE technician_id = ?').get(technicianId) as TravelPerson | undefined) ?? null
+  return (statements(db).travelPerson.get(technicianId) as TravelPerson | undefined) ?? null
 }
 
 function cityName(db: DB, technicianId: number): string {
-  const cityId = db.prepare('SELECT city_id FROM technicians WHERE id = ?').pluck().get(technicianId) as number | undefined
+  const cityId = statements(db).cityOf.get(technicianId) as number | undefined
   return (cityId !== undefined && cityLabel(db, cityId)) || ''
 }
 
@@ -318,6 +334,8 @@ const yuan = (fen: number | null) => (fen === null ? null : yuanText(fen))
 export default async function serviceArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'service-2-catalogue', up: seedCatalogue }, { id: 'service-3-demo', up: (d) => seedDemo(d, app.config.demoMobile) }])
+  // Prepared now rather than at the first request.
+  statements(db)
 
   const ensureSettings = db.prepare('INSERT INTO service_settings (technician_id, updated_at) VALUES (?, ?) ON CONFLICT (technician_id) DO NOTHING')
   /** Updates some settings columns of one technician, making the row when there is none. */
