@@ -2,6 +2,7 @@
 // a PNG the technician uploaded; it waits for the platform's review, and a newer version of the
 // text makes every signed contract expire, to be signed again.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -10,6 +11,8 @@ import { shanghaiTime } from '../time.js'
 import { LEGAL_CATEGORY, putArticle } from './articles.js'
 import { ownHosts, uploadPath } from './image.js'
 import { CONTRACT, contracts, contractText, identityMark, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'agreement', needs: ['articles', 'image', 'qualifications'] }, agreementArea)
 
 /** The article code under which the app reads the agreement's current text. */
 export const AGREEMENT_CODE = 'technician_tcp'
@@ -77,7 +80,7 @@ export function publishVersion(db: DB, title: string, content: string, now = now
   })()
 }
 
-export default async function agreementArea(app: FastifyInstance): Promise<void> {
+async function agreementArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const r = qualificationRecords(db)

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { shanghaiTime } from '../time.js'
+
+export default area({ name: 'articles', needs: [] }, articlesArea)
 
 /** Category of the platform notices shown on the home screen ("平台公告"). */
 export const NOTICE_CATEGORY = 8
@@ -155,7 +158,7 @@ function whole(raw: string | undefined, fallback: number): number {
   return raw !== undefined && raw.trim() !== '' && Number.isSafeInteger(value) ? value : fallback
 }
 
-export default async function articlesArea(app: FastifyInstance): Promise<void> {
+async function articlesArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE code = ?')
   const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE id = ?')

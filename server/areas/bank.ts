@@ -1,10 +1,13 @@
 // The one bank card a technician's withdrawals are paid to. The number is checked (digits, length,
 // Luhn) and kept whole for finance; the app only ever sees it masked.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { identityMark, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'bank', needs: ['qualifications'] }, bankArea)
 
 const steps: readonly Migration[] = [
   {
@@ -72,7 +75,7 @@ export function verifiedName(db: DB, technicianId: number): string | undefined {
 
 const text = (value: string | undefined, max: number) => (value ?? '').trim().slice(0, max)
 
-export default async function bankArea(app: FastifyInstance): Promise<void> {
+async function bankArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

@@ -3,6 +3,7 @@
 // it or an order occupies it; only the closings are stored. Booking on the development page asks
 // here whether an order may be placed.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -12,6 +13,8 @@ import { DAY, dateStart, shanghaiDate } from '../time.js'
 import type { OrderState } from './orders-state.js'
 import { orderStore } from './orders-store.js'
 import { effectiveRadius, hoursOf, offersItem, settingsOf, techniciansWithHours, type Hours } from './service.js'
+
+export default area({ name: 'busy', needs: ['orders', 'service'] }, busyArea)
 
 const steps: readonly Migration[] = [
   {
@@ -184,7 +187,7 @@ export function earliestBookable(db: DB, technicianId: number, from: number): nu
   return undefined
 }
 
-export default async function busyArea(app: FastifyInstance): Promise<void> {
+async function busyArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

@@ -1,6 +1,7 @@
 // The technician's account: one ledger of money movements in fen. Every figure the wallet shows
 // (balance, withdrawable, frozen, in withdrawal, withdrawn) is a sum over it, never a stored number.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -8,6 +9,8 @@ import { ok } from '../envelope.js'
 import { yuanOf, yuanText } from '../money.js'
 import { shanghaiTime } from '../time.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'earnings', needs: ['orders'] }, earningsArea)
 
 const steps: readonly Migration[] = [
   {
@@ -269,7 +272,7 @@ function seedDemoIncome(db: DB): void {
   for (const o of orderStore(db).settled()) credit.run(o.technician_id, o.id, o.technician_fen, `订单 ${o.order_sn} 服务收入`, o.at)
 }
 
-export default async function earningsArea(app: FastifyInstance): Promise<void> {
+async function earningsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'earnings-2-demo', up: seedDemoIncome }, ...withdrawalSteps])
   // Prepared now rather than at the first request.

@@ -1,12 +1,15 @@
 // The development page's part of the qualifications: the review desk for each technician's
 // take-order checklist, and which certificate types each city requires.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
 import { shanghaiDate } from '../time.js'
 import { cityLabel, cityList } from './login.js'
 import { CONTRACT, FIXED_CERT_CODES, REVIEW, takeOrderTask, type TaskNode } from './qualifications.js'
+
+export default area({ name: 'qualifications-dev', needs: ['login', 'qualifications'] }, qualificationsDevArea)
 
 /** What the desk can make of an identity or certificate node. */
 export const SUBMISSION_STATES = {
@@ -175,7 +178,7 @@ interface DeskRow {
   city: string | null
 }
 
-export default async function qualificationsDevArea(app: FastifyInstance): Promise<void> {
+async function qualificationsDevArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   if (!app.config.devPage) return
   const technicians = db.prepare(

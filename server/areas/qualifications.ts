@@ -3,10 +3,13 @@
 // review state. The take-order checklist is derived from these records at every call; nothing
 // about it is stored.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { ok } from '../envelope.js'
 import { DAY, SHANGHAI_OFFSET, shanghaiDate } from '../time.js'
+
+export default area({ name: 'qualifications', needs: [] }, qualificationsArea)
 
 /** Review states of an identity or certificate submission, as the app's certificate screens read them. */
 export const REVIEW = { pending: 1, approved: 2, rejected: 3 } as const
@@ -412,7 +415,7 @@ function seedNewcomerRecords(db: DB, mobile: string): void {
   })
 }
 
-export default async function qualificationsArea(app: FastifyInstance): Promise<void> {
+async function qualificationsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
     ...steps,

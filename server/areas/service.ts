@@ -2,6 +2,7 @@
 // catalogue, and each technician's radius, order-taking position, chosen items, weekly hours and
 // free-travel setting. Busy hours are derived from these in busy.ts.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
@@ -9,6 +10,8 @@ import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { yuanText } from '../money.js'
 import { cityLabel, cityList, type City } from './login.js'
+
+export default area({ name: 'service', needs: ['login'] }, serviceArea)
 
 /** Largest radius in a city the platform has no rules for, kilometres. */
 export const DEFAULT_MAX_RADIUS = 30
@@ -331,7 +334,7 @@ const yuan = (fen: number | null) => (fen === null ? null : yuanText(fen))
 
 // ---------------------------------------------------------------- the area
 
-export default async function serviceArea(app: FastifyInstance): Promise<void> {
+async function serviceArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'service-2-catalogue', up: seedCatalogue }, { id: 'service-3-demo', up: (d) => seedDemo(d, app.config.demoMobile) }])
   // Prepared now rather than at the first request.

@@ -2,6 +2,7 @@
 // amount to the card and the fee), so a second request can only take what is left; finance pays or
 // rejects it on the development page, and a rejection books the money back.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -25,6 +26,8 @@ import {
   type LedgerSide,
 } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'wallet', needs: ['bank', 'deposit', 'earnings', 'qualifications'] }, walletArea)
 
 /** A repeat of the same application within this window is the same application. */
 export const REPEAT_WINDOW_S = 10
@@ -107,7 +110,7 @@ export function monthGroups<T>(rows: readonly T[], timeOf: (row: T) => number): 
 /** The ledger's tags; any other tag lists every movement. */
 const SIDES: readonly LedgerSide[] = ['all', 'income', 'expense']
 
-export default async function walletArea(app: FastifyInstance): Promise<void> {
+async function walletArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const rules: WithdrawRules = {
     requiredDepositFen: app.config.depositYuan * 100,
