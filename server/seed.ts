@@ -9,11 +9,11 @@ import type { DB } from './db.js'
  */
 export async function seedDemo(
   db: DB,
-  config: Pick<Config, 'demoMobile' | 'demoPassword' | 'newcomerMobile' | 'newcomerPassword'>,
+  config: Pick<Config, 'demoMobile' | 'demoPassword' | 'newcomerMobile' | 'newcomerPassword' | 'passwordCost'>,
 ): Promise<boolean> {
   if (hasAccounts(db)) return false
-  const passwordHash = await hashPassword(config.demoPassword)
-  const newcomerHash = await hashPassword(config.newcomerPassword)
+  const passwordHash = await hashPassword(config.demoPassword, config.passwordCost)
+  const newcomerHash = await hashPassword(config.newcomerPassword, config.passwordCost)
   // Checked again by the insert after the awaits, so two starts never seed twice.
   const demo = { mobile: config.demoMobile, passwordHash, realname: '李师傅', username: '李师傅理疗', cityId: 101, status: 'approved' } as const
   if (addFirstAccount(db, demo) === undefined) return false

@@ -246,7 +246,7 @@ async function loginArea(app: FastifyInstance): Promise<void> {
     if (!attempt.ok) return fail(attempt.msg)
     let matches = false
     try {
-      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password)
+      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password, app.config.passwordCost)
     } finally {
       attempt.done(!!account && matches)
     }
@@ -302,7 +302,7 @@ async function loginArea(app: FastifyInstance): Promise<void> {
     const refused = refusal(account)
     if (refused) return fail(refused)
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     // Whoever may have known the old password loses every session it opened.
     db.transaction(() => {
       setPasswordHash(db, account.id, hash)
@@ -341,7 +341,7 @@ async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(invite) > 32) return fail('推荐人不能超过 32 个字')
     if (findAccount.get(mobile)) return fail('该手机号已注册')
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     try {
       createAccount({ mobile, passwordHash: hash, realname, cityId, status: 'pending' }, invite)
     } catch (err) {

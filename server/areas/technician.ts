@@ -80,7 +80,7 @@ async function technicianArea(app: FastifyInstance): Promise<void> {
       }
       if (!matches) return fail('原密码错误')
     }
-    const hash = await hashPassword(newPassword)
+    const hash = await hashPassword(newPassword, app.config.passwordCost)
     const now = nowSeconds()
     // This session stays; any other session was opened with the old password.
     db.transaction(() => {
