@@ -288,7 +288,7 @@ describe('the money of the local platform', () => {
           if (asked !== undefined) {
             const id = (db.prepare('SELECT MAX(id) AS id FROM deposit_refunds').get() as { id: number }).id
             const approve = random() < 0.7
-            expect(decideRefund(db, id, approve)).toBe(true)
+            expect(decideRefund(db, id, approve, REQUIRED).ok).toBe(true)
             if (approve) {
               deposit -= asked
               account += asked
