@@ -108,7 +108,11 @@ export interface Freeze {
   now?: number
 }
 
-/** The account figures in fen: the balance, what of it is frozen, and what may be withdrawn now. */
+/**
+ * The account figures in fen: the balance, what of it is frozen, and what may be withdrawn now.
+ * Spending takes unfrozen money first, so only what it left of the balance can still be frozen:
+ * frozen never exceeds the balance and withdrawable never goes below zero.
+ */
 export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }): { money: number; withdrawable: number; frozen: number } {
   const since = (freeze.now ?? nowSeconds()) - freeze.days * 86400
   const row = db
@@ -118,7 +122,8 @@ export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { d
        FROM earnings_ledger WHERE technician_id = ?`,
     )
     .get(freeze.days > 0 ? since : Number.MAX_SAFE_INTEGER, technicianId) as { money: number; frozen: number }
-  return { money: row.money, withdrawable: Math.max(0, row.money - row.frozen), frozen: row.frozen }
+  const frozen = Math.min(row.frozen, Math.max(0, row.money))
+  return { money: row.money, withdrawable: Math.max(0, row.money - frozen), frozen }
 }
 
 export interface AccountFigures {
@@ -129,7 +134,7 @@ export interface AccountFigures {
   withdrawing: number
   /** Fen withdrawals have taken out of the account so far, fees included. */
   withdrawn: number
-  /** When the next frozen income becomes withdrawable, seconds; 0 when nothing is frozen. */
+  /** When frozen income next thaws into withdrawable money, seconds; 0 when none will. */
   nextUnfreeze: number
 }
 
@@ -144,13 +149,24 @@ export function accountFigures(db: DB, technicianId: number, freeze: Freeze): Ac
        WHERE l.technician_id = ? AND l.kind IN ('withdraw', 'fee')`,
     )
     .get(technicianId) as { withdrawing: number; withdrawn: number }
-  const next =
-    freeze.days > 0
-      ? (db
-          .prepare("SELECT MIN(created_at) AS at FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND amount_fen > 0 AND created_at > ?")
-          .get(technicianId, now - freeze.days * 86400) as { at: number | null })
-      : { at: null }
-  return { ...base, ...out, nextUnfreeze: next.at === null ? 0 : next.at + freeze.days * 86400 }
+  return { ...base, ...out, nextUnfreeze: nextUnfreeze(db, technicianId, freeze.days, now, base.money) }
+}
+
+/**
+ * When withdrawable money next grows: the first time a frozen income thaws and the income still
+ * frozen falls below the balance. Income that spending already used up thaws into nothing.
+ */
+function nextUnfreeze(db: DB, technicianId: number, days: number, now: number, money: number): number {
+  if (days <= 0) return 0
+  const lots = db
+    .prepare("SELECT amount_fen, created_at FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND amount_fen > 0 AND created_at > ? ORDER BY created_at, id")
+    .all(technicianId, now - days * 86400) as Array<{ amount_fen: number; created_at: number }>
+  let stillFrozen = lots.reduce((sum, l) => sum + l.amount_fen, 0)
+  for (const lot of lots) {
+    stillFrozen -= lot.amount_fen
+    if (stillFrozen < money) return lot.created_at + days * 86400
+  }
+  return 0
 }
 
 export interface Movement {
