@@ -1,5 +1,6 @@
 // Business statistics computed from the technician's completed orders at each call, by their
-// completion time in Shanghai: turnover, income and its parts, counts, hours and trend points.
+// completion time in Shanghai: turnover, counts, hours and trend points, and the income the ledger
+// settled for them with its parts.
 import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
@@ -66,7 +67,8 @@ export function periodStart(period: Period, now: number): number {
 
 interface Done {
   amount_fen: number
-  technician_fen: number
+  /** The income the ledger paid out for the order; null until it is settled. */
+  settled_fen: number | null
   minutes: number
   completed_at: number
   add_clock_fen: number
@@ -76,8 +78,8 @@ interface Done {
 function doneOrders(db: DB, technicianId: number, from: number): Done[] {
   return db
     .prepare(
-      `SELECT o.amount_fen, o.technician_fen, o.minutes, o.completed_at, COALESCE(p.add_clock_fen, 0) AS add_clock_fen, COALESCE(p.fare_fen, 0) AS fare_fen
-       FROM orders o LEFT JOIN order_income_parts p ON p.order_id = o.id
+      `SELECT o.amount_fen, l.amount_fen AS settled_fen, o.minutes, o.completed_at, COALESCE(p.add_clock_fen, 0) AS add_clock_fen, COALESCE(p.fare_fen, 0) AS fare_fen
+       FROM orders o LEFT JOIN order_income_parts p ON p.order_id = o.id LEFT JOIN earnings_ledger l ON l.order_id = o.id
        WHERE o.technician_id = ? AND o.state IN (${DONE_STATES.map(() => '?').join(', ')}) AND o.completed_at >= ?
        ORDER BY o.completed_at`,
     )
@@ -97,11 +99,13 @@ export function orderFigures(db: DB, technicianId: number, status: number, now =
   }
 }
 
+/** Income is what the platform settled to the technician: an order completed but not yet checked out has paid nothing. */
 export function incomeFigures(db: DB, technicianId: number, period: Period, now = nowSeconds()) {
   const rows = doneOrders(db, technicianId, periodStart(period, now))
-  const extra = sum(rows, (r) => r.add_clock_fen)
-  const fare = sum(rows, (r) => r.fare_fen)
-  const total = sum(rows, (r) => r.technician_fen)
+  const settled = rows.filter((r) => r.settled_fen !== null)
+  const extra = sum(settled, (r) => r.add_clock_fen)
+  const fare = sum(settled, (r) => r.fare_fen)
+  const total = sum(settled, (r) => r.settled_fen ?? 0)
   return {
     total_income: yuanOf(total),
     total_service_duration: Math.round(sum(rows, (r) => r.minutes) / 6) / 10,

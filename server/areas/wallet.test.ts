@@ -420,6 +420,22 @@ describe('the money of the local platform', () => {
     expect(walletFigures(db, t.id)).toMatchObject({ money: 38000 })
   })
 
+  it('counts as income only what was settled: an order completed but not checked out adds turnover, not income', async () => {
+    const t = await technician(db)
+    const token = await signIn(app, t.mobile, 'pass-1234')
+    const now = nowSeconds()
+    giveTurnover(db, { technicianId: t.id, amountFen: 30000, addClockFen: 0, fareFen: 1000, completedAt: now - 3600 })
+    const waiting = createOrder(db, { technicianId: t.id, serviceName: '推拿', minutes: 60, startAt: now - 7200, amountFen: 50000, customerName: '客户', address: '地址', lat: null, lng: null })
+    db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(now - 600, waiting.id)
+    const income = async () => (await api(token, 'GET', '/technician/order/statistics', { period: 'today' })).data
+    expect(await income()).toEqual({ total_income: 190, total_service_duration: 2, income_composition: { base_service_fee: 180, add_clock_income: 0, fare_income: 10 } })
+    expect((await api(token, 'POST', '/technician/order/orderStatistics', { status: 0 })).data).toMatchObject({ detailed: { money: 800, count: 2 } })
+    // Checked out: the income the ledger paid joins.
+    creditOrder(db, { technicianId: t.id, orderId: waiting.id, orderSn: waiting.order_sn, fen: 30000 })
+    expect(await income()).toMatchObject({ total_income: 490, income_composition: { base_service_fee: 480, add_clock_income: 0, fare_income: 10 } })
+    expect((await api(token, 'GET', '/technician/order/statistics', { period: 'today' })).data.total_income).toBe(walletFigures(db, t.id).money / 100)
+  })
+
   it('gives turnover in one click on the development page', async () => {
     const t = await technician(db)
     const res = await devPost(app, '/dev/turnover', { mobile: t.mobile, amount: '300', extra: '0', fare: '0', days_ago: '10' })
