@@ -181,6 +181,37 @@ describe('the supplies shop', () => {
     expect([ordersOf(t.id), stockOf(p.specId)]).toEqual([1, 3])
   })
 
+  type Buyer = Awaited<ReturnType<typeof technician>>
+  const settle = {
+    cancelled: (t: Buyer, sn: string) => api(t.token, 'POST', '/technician/material_order/order_cancel', { order_sn: sn }),
+    paid: (t: Buyer, sn: string) => api(t.token, 'POST', '/user/payment/pay', { order_sn: sn, pay_way: 1, form: 'material_order' }),
+  }
+
+  // Buy, cancel or pay, buy the same again: only a retry of the same request may answer the first order.
+  it.each([
+    { then: 'cancelled', viaCart: true },
+    { then: 'paid', viaCart: true },
+    { then: 'cancelled', viaCart: false },
+    { then: 'paid', viaCart: false },
+  ] as const)('the same basket checked out again after the first order was $then is a new order (from the cart: $viaCart)', async ({ then, viaCart }) => {
+    const t = await technician(5000)
+    const p = product(1000, 5)
+    const checkout = async () => {
+      if (!viaCart) return order(t, [{ ...p, num: 1 }])
+      await api(t.token, 'POST', '/technician/material_cart/add', { product_id: p.productId, spec_id: p.specId, num: 1 })
+      const cartId = await cartIdOf(t.token, p.specId)
+      return { cartId, ...(await order(t, [{ ...p, num: 1 }], { cart_ids: [cartId] })) }
+    }
+    const first = await checkout()
+    expect((await settle[then](t, first.data.order_sn)).code).toBe(1)
+    const second = await checkout()
+    expect(second).toMatchObject({ code: 1, msg: '下单成功' })
+    expect(second.data.order_sn).not.toBe(first.data.order_sn)
+    expect([statusOf(second.data.order_sn), ordersOf(t.id), cartOf(t.id)]).toEqual([0, 2, []])
+    // A cart line added later never takes the id of one ordered before.
+    if ('cartId' in first && 'cartId' in second) expect(second.cartId).toBeGreaterThan(first.cartId)
+  })
+
   it('sells the last unit once to orders arriving together', async () => {
     const buyers = await Promise.all([technician(), technician(), technician()])
     const p = product(1000, 1)

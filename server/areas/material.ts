@@ -186,6 +186,24 @@ const steps: readonly Migration[] = [
   `,
   },
   { id: 'material-2-catalogue', up: seedCatalogue },
+  {
+    id: 'material-3-cart-ids',
+    up: `
+  -- A cart line's id is never given to another line: a checkout names its lines by id, and a line
+  -- added after one was ordered must not read as the line that was.
+  CREATE TABLE material_cart_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    spec_id INTEGER NOT NULL REFERENCES material_specs (id),
+    num INTEGER NOT NULL CHECK (num > 0),
+    created_at INTEGER NOT NULL,
+    UNIQUE (technician_id, spec_id)
+  );
+  INSERT INTO material_cart_next (id, technician_id, spec_id, num, created_at) SELECT id, technician_id, spec_id, num, created_at FROM material_cart;
+  DROP TABLE material_cart;
+  ALTER TABLE material_cart_next RENAME TO material_cart;
+  `,
+  },
 ]
 
 function seedCatalogue(db: DB): void {
@@ -354,9 +372,13 @@ export function materialShop(db: DB) {
       .transaction((): Outcome<{ order_sn: string; repeated: boolean }> => {
         const key = crypto.createHash('sha256').update(JSON.stringify(basket)).digest('hex')
         const same = db
-          .prepare('SELECT order_sn FROM material_orders WHERE technician_id = ? AND request_key = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
-          .get(technicianId, key, now - REPEAT_WINDOW_S) as { order_sn: string } | undefined
-        if (same) return { ok: true, data: { order_sn: same.order_sn, repeated: true } }
+          .prepare('SELECT order_sn, order_status FROM material_orders WHERE technician_id = ? AND request_key = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
+          .get(technicianId, key, now - REPEAT_WINDOW_S) as { order_sn: string; order_status: number } | undefined
+        // A retry finds its order still waiting for payment and the cart lines it ordered gone. After
+        // a cancel or a payment, or with those lines in the cart again, the same basket is a new order.
+        if (same && same.order_status === ORDER.unpaid && !basket.cartIds.some((id) => cartRow.get(id, technicianId))) {
+          return { ok: true, data: { order_sn: same.order_sn, repeated: true } }
+        }
 
         let receiver = { realname: '', mobile: '', address: '' }
         if (basket.delivery === DELIVERY.post) {
