@@ -19,7 +19,7 @@ const shownBox = (shown: number) => `<label><input type="checkbox" name="is_show
 export default async function materialDevArea(app: FastifyInstance): Promise<void> {
   if (!app.config.devPage) return
   const { db } = app
-  const shop = materialShop(db)
+  const shop = materialShop(db, app.config.materialPayMinutes * 60)
   const back = (reply: FastifyReply, anchor: string) => reply.redirect(`/dev#${anchor}`, 303)
   const refuse = (reply: FastifyReply, msg: string) => reply.code(400).send(fail(msg))
 
@@ -70,6 +70,7 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
     id: 'material-2-orders',
     title: '物料订单（发货与售后，最近 30 单）',
     render: () => {
+      shop.expireUnpaid()
       const orders = db
         .prepare(
           `SELECT o.order_sn, o.order_status, o.delivery_type, o.realname, o.mobile, o.address, o.total_fen, o.express_no, o.created_at, t.mobile AS technician,
