@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
+import { chars } from '../text.js'
 import { certFields, createOcr, idcardBack, idcardFront, type Ocr } from '../ocr.js'
 import { imageKind, ownHosts, pictureOf } from './image.js'
 import { datePassed, REVIEW } from './qualifications.js'
@@ -119,7 +120,7 @@ const field = (value: string | undefined) => (value ?? '').trim()
 
 /** Why a form's text fields cannot be stored as typed: the first one longer than the limit, in characters. */
 function tooLong(fields: ReadonlyArray<[label: string, value: string]>): string | null {
-  const long = fields.find(([, value]) => [...value].length > FIELD_MAX)
+  const long = fields.find(([, value]) => chars(value) > FIELD_MAX)
   return long ? `${long[0]}不能超过 ${FIELD_MAX} 个字` : null
 }
 
