@@ -8,7 +8,10 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { distanceMeters, type OrderState } from './orders.js'
+import { distanceMeters } from '../geo.js'
+import { DAY, dateStart, shanghaiDate } from '../time.js'
+import type { OrderState } from './orders-state.js'
+import { orderStore } from './orders-store.js'
 import { effectiveRadius, hoursOf, offersItem, settingsOf, type Hours } from './service.js'
 
 const steps: readonly Migration[] = [
@@ -40,30 +43,10 @@ const PLAN_DAYS_MAX = 30
 /** Orders that hold their slot: booked and not yet served, cancelled or refunded. */
 const OCCUPYING: readonly OrderState[] = ['wait_accept', 'accepted', 'departed', 'arrived', 'in_service']
 
-const ZONE = 8 * 3600
-const DAY = 86400
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-/** The Shanghai date of a moment, YYYY-MM-DD. */
-export function dayKey(seconds: number): string {
-  return new Date((seconds + ZONE) * 1000).toISOString().slice(0, 10)
-}
-
-/** The moment a Shanghai date begins. */
-export function dayStart(key: string): number {
-  return Date.parse(key + 'T00:00:00Z') / 1000 - ZONE
-}
-
-export const addDays = (key: string, n: number) => dayKey(dayStart(key) + n * DAY)
+export const addDays = (key: string, n: number) => shanghaiDate(dateStart(key) + n * DAY)
 const weekdayOf = (key: string) => new Date(key + 'T00:00:00Z').getUTCDay()
-
-/** A Shanghai local time "YYYY-MM-DD HH:MM" (or with "T") as a moment; undefined when it is no such time. */
-export function localMoment(text: string): number | undefined {
-  const m = /^(\d{4}-\d{2}-\d{2})[ T]([01]\d|2[0-3]):([0-5]\d)$/.exec(text.trim())
-  // The round trip catches dates like 02-30 that the parser rolls over, and months it refuses.
-  if (!m || !Number.isFinite(dayStart(m[1])) || dayKey(dayStart(m[1])) !== m[1]) return undefined
-  return dayStart(m[1]) + Number(m[2]) * 3600 + Number(m[3]) * 60
-}
 
 /** Stretches of a day within the hours, minutes [from, to): the day's own shift and the previous day's spill. */
 function segmentsOf(hours: Hours | undefined, key: string): Array<[number, number]> {
@@ -142,7 +125,7 @@ export function planDays(db: DB): number {
 
 /** The days offered for planning, from today. */
 export function planningDays(db: DB, now = nowSeconds()): string[] {
-  const today = dayKey(now)
+  const today = shanghaiDate(now)
   return Array.from({ length: planDays(db) }, (_, i) => addDays(today, i))
 }
 
@@ -156,31 +139,27 @@ export function spanSlots(from: number, to: number): Array<{ key: string; hour: 
   const slots: Array<{ key: string; hour: number }> = []
   // Shanghai keeps one offset all year, a whole number of hours: its hours begin on the hour.
   for (let at = from - (from % 3600); at < to; at += 3600) {
-    const key = dayKey(at)
-    slots.push({ key, hour: Math.floor((at - dayStart(key)) / 3600) })
+    const key = shanghaiDate(at)
+    slots.push({ key, hour: Math.floor((at - dateStart(key)) / 3600) })
   }
   return slots
 }
 
 /** Hours of a day that an order of the technician holds: every one its service spans, from its start for its minutes. */
 export function orderedHours(db: DB, technicianId: number, key: string): Set<number> {
-  const start = dayStart(key)
-  const rows = db
-    .prepare(
-      `SELECT start_at, minutes FROM orders WHERE technician_id = ? AND start_at < ? AND start_at + minutes * 60 > ?
-         AND state IN (${OCCUPYING.map(() => '?').join(', ')})`,
-    )
-    .all(technicianId, start + DAY, start, ...OCCUPYING) as Array<{ start_at: number; minutes: number }>
+  const start = dateStart(key)
   const hours = new Set<number>()
-  for (const r of rows) for (const slot of spanSlots(r.start_at, r.start_at + r.minutes * 60)) if (slot.key === key) hours.add(slot.hour)
+  for (const o of orderStore(db).servicesOverlapping(technicianId, start, start + DAY, OCCUPYING)) {
+    for (const slot of spanSlots(o.start_at, o.start_at + o.minutes * 60)) if (slot.key === key) hours.add(slot.hour)
+  }
   return hours
 }
 
 /** Minute of the day up to which its slots are over: all of an earlier day, none of a later one. */
 function overUntil(key: string, now: number): number {
-  const today = dayKey(now)
+  const today = shanghaiDate(now)
   if (key < today) return 1440
-  return key === today ? Math.floor((now - dayStart(key)) / 60) : 0
+  return key === today ? Math.floor((now - dateStart(key)) / 60) : 0
 }
 
 export function dayView(db: DB, technicianId: number, key: string, now = nowSeconds()): SlotView[] {
@@ -200,8 +179,8 @@ function spanFree(db: DB, technicianId: number, at: number, minutes: number): bo
 
 /** Whether a moment lies within the technician's hours. */
 function withinHours(hours: Hours | undefined, at: number): boolean {
-  const key = dayKey(at)
-  const minute = Math.floor((at - dayStart(key)) / 60)
+  const key = shanghaiDate(at)
+  const minute = Math.floor((at - dateStart(key)) / 60)
   return segmentsOf(hours, key).some(([a, b]) => minute >= a && minute < b)
 }
 
@@ -233,10 +212,10 @@ export function bookingRefusal(db: DB, technicianId: number, order: Booking, now
 /** The first moment from `from` on, within the planning days, at which a service of `minutes` can be booked. */
 export function earliestBookable(db: DB, technicianId: number, from: number, minutes: number): number | undefined {
   const hours = hoursOf(db, technicianId)
-  const first = dayKey(from)
+  const first = shanghaiDate(from)
   for (let d = 0; d < planDays(db); d++) {
     const key = addDays(first, d)
-    const start = dayStart(key)
+    const start = dateStart(key)
     for (const slot of daySlots(hours, key)) {
       const at = Math.max(from, start + slot.from * 60)
       if (at < start + slot.to * 60 && withinHours(hours, at) && spanFree(db, technicianId, at, minutes)) return at
