@@ -70,7 +70,7 @@ ${tick('服务时长未到不可完成', 'no_early_finish')}
 ${field('备注', 'remark', '')}
 <div><button type="submit" name="create">创建订单</button></div>
 </form>
-<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内的非忙时时段，且在接单范围内。</p>
+<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内开始，服务时长覆盖的每个时段都不是忙时、没有订单，且在接单范围内；今天已过去的时段不可预约。</p>
 <p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
 }
 
@@ -168,9 +168,9 @@ async function ordersDevArea(app: FastifyInstance): Promise<void> {
     if (!point) return reply.code(400).send(fail('请填写服务地址的经纬度'))
     const consentMin = wholeIn(input.consent_record_min_seconds || '40', 1, 600)
     if (consentMin === undefined) return reply.code(400).send(fail('告知录音最短秒数需为 1-600'))
-    startAt ??= earliestBookable(db, technician.id, nowSeconds())
+    startAt ??= earliestBookable(db, technician.id, nowSeconds(), minutes)
     if (startAt === undefined) return reply.code(409).send(fail('技师近期没有可预约的时段'))
-    const refused = bookingRefusal(db, technician.id, { startAt, lat: point.lat, lng: point.lng, serviceName })
+    const refused = bookingRefusal(db, technician.id, { startAt, minutes, lat: point.lat, lng: point.lng, serviceName })
     if (refused) return reply.code(409).send(fail(refused))
     const row = orders.create({
       technicianId: technician.id,
