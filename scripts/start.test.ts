@@ -76,7 +76,7 @@ describe('npm start with a setting that cannot work', () => {
     ['a read-only data folder', () => ({ QV_DATA_DIR: readOnly }), () => [readOnly, 'QV_DATA_DIR', '不可写']],
     ['a port that is no number', () => ({ PORT: 'eighty' }), () => ['PORT', 'eighty']],
   ])('%s: one line naming the setting, before the build', async (_name, env, words) => {
-    const result = await run(process.execPath, ['scripts/start.mjs'], { PORT: '1', QV_DATA_DIR: path.join(scratch, 'data'), ...env() })
+    const result = await run(process.execPath, ['scripts/start.mjs', '--no-install'], { PORT: '1', QV_DATA_DIR: path.join(scratch, 'data'), ...env() })
     expect(result.code).toBe(1)
     expect(result.stdout).not.toContain('正在构建')
     const said = lines(result.stderr)
@@ -90,7 +90,7 @@ describe('npm start', () => {
   it('names an OCR command that is not there, and a stop to npm stops the platform', async () => {
     const port = await freePort()
     const dataDir = path.join(scratch, 'fresh', 'data')
-    const child = spawn('npm', ['start', '--', '--no-build'], {
+    const child = spawn('npm', ['start', '--', '--no-install', '--no-build'], {
       cwd: root,
       env: { ...process.env, PORT: String(port), QV_HOST: '127.0.0.1', QV_DATA_DIR: dataDir, QV_WEB_DIR: path.join(scratch, 'no-web'), QV_OCR_COMMAND: 'qv-no-such-ocr', QV_SCRYPT_N: '1024' },
       stdio: ['ignore', 'pipe', 'pipe'],
