@@ -258,7 +258,8 @@ function markForms(sectionId: string, html: string, tokenField: string, answer: 
       body = refill(body, answer.values)
       line = `<span class="answer ${answer.ok ? 'done' : 'refused'}" id="answer" role="${answer.ok ? 'status' : 'alert'}">${escapeHtml(answer.msg)}</span>`
     }
-    return `${open}${tokenField}<input type="hidden" name="${DEV_FORM_FIELD}" value="${name}">${body}${line}</form>`
+    // The answer opens the form, so that the page, brought to it, shows the answer above the fields.
+    return `${open}${tokenField}<input type="hidden" name="${DEV_FORM_FIELD}" value="${name}">${line}${body}</form>`
   })
 }
 
@@ -297,8 +298,8 @@ function pageChapters(sections: readonly DevSection[]): Array<{ title: string; s
 /** The page's look: readable from a phone up, wide tables scroll inside their section. */
 const PAGE_STYLE = `body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:960px;padding:12px;color:#222;line-height:1.5;overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%;font-size:13px}td,th{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}
-h1{font-size:20px}h2.chapter{font-size:18px;margin:36px 0 0;padding:6px 8px;background:#eef3f7;border-radius:4px}
-h3{font-size:16px;margin:24px 0 8px}a.top{font-size:12px;font-weight:normal;margin-left:8px;white-space:nowrap}
+h1{font-size:20px}.chapter{font-size:18px;font-weight:bold;margin:36px 0 0;padding:6px 8px;background:#eef3f7;border-radius:4px}
+h2{font-size:17px;margin:24px 0 8px}h3{font-size:15px}a.top{font-size:12px;font-weight:normal;margin-left:8px;white-space:nowrap}
 nav ol{padding-left:20px;margin:8px 0}nav ul{padding-left:0;margin:2px 0 8px;list-style:none;display:flex;flex-wrap:wrap;gap:4px 14px}
 .muted{color:#666}form{display:inline}form div{margin:4px 0}
 input,select,textarea,button{font:inherit;max-width:100%;box-sizing:border-box}textarea{width:100%}
@@ -378,11 +379,11 @@ export function installDevPage(app: FastifyInstance): void {
     const body = chapters
       .map(
         (c, i) =>
-          `<h2 class="chapter" id="chapter-${i + 1}">${escapeHtml(c.title)}</h2>\n` +
+          `<p class="chapter" id="chapter-${i + 1}">${escapeHtml(c.title)}</p>\n` +
           c.sections
             .map(
               (s) =>
-                `<section id="${escapeHtml(s.id)}"><h3>${escapeHtml(s.title)} <a class="top" href="#contents">回到目录</a></h3>` +
+                `<section id="${escapeHtml(s.id)}"><h2>${escapeHtml(s.title)} <a class="top" href="#contents">回到目录</a></h2>` +
                 // Every form of every section carries the page token.
                 `${markForms(s.id, s.render(app), hidden, answer)}</section>`,
             )
