@@ -167,6 +167,22 @@ describe('the development page as an operator reads it', () => {
     expect((await page(refused.headers.location as string)).match(/class="answer/g)).toHaveLength(1)
   })
 
+  it('shows platform text as text, whatever markup it holds', async () => {
+    const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>'
+    const cate = /<select name="cate_id">\s*<option value="(\d+)"/.exec(await page())?.[1] ?? '1'
+    const sent = await Promise.all([
+      devPost(app, '/dev/articles', { cate_id: cate, title: `公告${markup}`.slice(0, 30), content: `<p>${markup}</p>` }),
+      devPost(app, '/dev/messages', { to: 'all', type: '1', title: '通知<b>粗</b>', content: markup }),
+      devPost(app, '/dev/orders', { mobile: DEMO.mobile, service_name: '全身经络推拿', minutes: '60', price: '1', lat: '31.228458', lng: '121.478223', nickname: '<i>客</i>', remark: markup }),
+    ])
+    expect(sent.map((r) => r.statusCode)).toEqual([303, 303, 303])
+    const html = await page()
+    expect(html).not.toContain('<img src=x')
+    expect(html).not.toContain('<script>')
+    expect(html).not.toContain('<b>粗</b>')
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;')
+  })
+
   it('says a form succeeded and keeps the anchor the route chose; scripts keep their JSON', async () => {
     const done = await orderForm({})
     expect(done.headers.location).toMatch(/^\/dev\?answer=[\w-]+#order-QV\d+$/)
