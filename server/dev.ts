@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { escapeHtml } from './areas/pages.js'
 import { fail, ok } from './envelope.js'
 import { asPage } from './headers.js'
+import { shanghaiTime } from './time.js'
 
 export interface DevSection {
   /** Sorting key and anchor. */
@@ -43,13 +44,10 @@ export const DEV_CHAPTERS: ReadonlyArray<{ title: string; sections: readonly str
   { title: '消息与内容', sections: ['messages-1-send', 'articles', 'help', 'feedback'] },
 ]
 
-const p2 = (n: number) => String(n).padStart(2, '0')
-
 /** Seconds since the epoch as China time, to the second: the page is read in China whatever the machine's zone. */
 export function devTime(seconds: number | null | undefined): string {
   if (seconds === null || seconds === undefined || !Number.isFinite(seconds)) return ''
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}`
+  return `${shanghaiTime(seconds)}:${String(((Math.floor(seconds) % 60) + 60) % 60).padStart(2, '0')}`
 }
 
 /** A coordinate in degrees to six decimals (about 0.1 m), as far as a position report is worth reading. */

@@ -287,15 +287,15 @@ const SPECS: Record<string, ScreenSpec> = {
   },
   'pages/wallet/bank': { rows: (m) => { each(m, 'state.cards', 'bankName', 'holder'); for (const c of arr(at(m, 'state.cards'))) fn(m, 'mask')(fn(m, 'cardNumber')(c)) }, ops: { add: call('add'), change: call('change'), remove: onItem('remove', 'state.cards') } },
   'pages/wallet/bank_add': { inputs: ['state.form.bank_card', 'state.form.bank_name', 'state.form.real_name'], ops: { submit: call('submit') } },
-  'pages/wallet/log': { rows: (m) => { records(m, 'state.groups'); nested(m, 'state.groups', 'items'); for (const g of arr(at(m, 'state.groups'))) for (const e of arr(at(g, 'items'))) { fn(m, 'entryText')(e); fn(m, 'sign')(e); fn(m, 'signed')(e); fn(m, 'fmt')(at(e, 'create_time')) } }, ops: { tag: onItem('switchTag', 'filters', field('key')) } },
-  'pages/wallet/record': { rows: (m) => { records(m, 'state.groups'); nested(m, 'state.groups', 'items'); for (const g of arr(at(m, 'state.groups'))) for (const e of arr(at(g, 'items'))) { fn(m, 'line')(e); fn(m, 'money')(at(e, 'money')); fn(m, 'statusClass')(at(e, 'status')); fn(m, 'statusText')(at(e, 'status')) } }, ops: {} },
+  'pages/wallet/log': { rows: (m) => { records(m, 'list.state.rows'); nested(m, 'list.state.rows', 'items'); for (const g of arr(at(m, 'list.state.rows'))) for (const e of arr(at(g, 'items'))) { fn(m, 'entryText')(e); fn(m, 'sign')(e); fn(m, 'signed')(e); fn(m, 'fmt')(at(e, 'create_time')) } }, ops: { tag: onItem('switchTag', 'filters', field('key')), retry: call('list.retry') } },
+  'pages/wallet/record': { rows: (m) => { records(m, 'list.state.rows'); nested(m, 'list.state.rows', 'items'); for (const g of arr(at(m, 'list.state.rows'))) for (const e of arr(at(g, 'items'))) { fn(m, 'line')(e); fn(m, 'money')(at(e, 'money')); fn(m, 'statusClass')(at(e, 'status')); fn(m, 'statusText')(at(e, 'status')) } }, ops: { retry: call('list.retry') } },
   'pages/deposit/index': {
     ops: {
       pay: tapItem('view.payButtons', 'run'), continue: call('continuePay'), preview: call('previewQr'), save: call('saveQr'),
       copy: call('copyQr'), refund: call('askRefund'), agreement: call('goAgreement'), withdraw: call('goWithdraw'),
     },
   },
-  'pages/deposit/bills': { rows: (m) => each(m, 'state.list', 'amountText', 'isIn', 'timeLine', 'typeText'), ops: {} },
+  'pages/deposit/bills': { rows: (m) => each(m, 'list.state.rows', 'amountText', 'isIn', 'timeLine', 'typeText'), ops: { retry: call('list.retry') } },
   'pages/comment/list': {
     rows: (m) => { each(m, 'state.list', 'appealOffer', 'avatar'); for (const r of arr(at(m, 'state.list'))) { fn(m, 'stars')(at(r, 'technician_score')); for (const p of arr(at(r, 'images'))) fn(m, 'imgUrl')(p) } },
     inputs: ['state.form.reason', 'state.form.text'],
