@@ -154,7 +154,8 @@ describe('the development page as an operator reads it', () => {
   })
 
   it('shows a refusal beside its form with what was typed, and no JSON', async () => {
-    const refused = await orderForm({ service_name: '不<存在>的项目', nickname: '钱"女士', no_early_finish: '1' })
+    // Inherited names among the fields pick nothing up.
+    const refused = await orderForm({ service_name: '不<存在>的项目', nickname: '钱"女士', no_early_finish: '1', toString: 'y', constructor: 'z', ...JSON.parse('{"__proto__":"x"}') })
     expect(refused.statusCode).toBe(303)
     expect(refused.headers.location).toMatch(/^\/dev\?answer=[\w-]+#answer$/)
     const form = createForm(await page(refused.headers.location as string))

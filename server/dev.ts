@@ -140,7 +140,7 @@ interface FormAnswer {
   ok: boolean
   msg: string
   /** What was typed, field by field. */
-  values: Record<string, string[]>
+  values: ReadonlyMap<string, string[]>
 }
 
 const ANSWER_MINUTES = 30
@@ -177,14 +177,14 @@ function attribute(attrs: string, name: string): string | undefined {
 const UNKEPT = new Set(['hidden', 'submit', 'button', 'reset', 'image', 'file', 'password'])
 
 /** The form's markup with what was typed into it put back. */
-function refill(form: string, values: Record<string, string[]>): string {
+function refill(form: string, values: ReadonlyMap<string, string[]>): string {
   return form
     .replace(/<textarea\b([^>]*)>[\s\S]*?<\/textarea>/gi, (all, attrs: string) => {
-      const given = values[attribute(attrs, 'name') ?? '']
+      const given = values.get(attribute(attrs, 'name') ?? '')
       return given ? `<textarea${attrs}>${escapeHtml(given[0])}</textarea>` : all
     })
     .replace(/<select\b([^>]*)>([\s\S]*?)<\/select>/gi, (all, attrs: string, options: string) => {
-      const given = values[attribute(attrs, 'name') ?? '']
+      const given = values.get(attribute(attrs, 'name') ?? '')
       if (!given) return all
       const marked = options.replace(/<option\b([^>]*)>/gi, (_tag, o: string) => {
         const plain = o.replace(/\sselected(="[^"]*")?/gi, '')
@@ -196,7 +196,7 @@ function refill(form: string, values: Record<string, string[]>): string {
       const name = attribute(attrs, 'name')
       const type = (attribute(attrs, 'type') ?? 'text').toLowerCase()
       if (!name || UNKEPT.has(type)) return all
-      const given = values[name]
+      const given = values.get(name)
       if (type === 'checkbox' || type === 'radio') {
         const plain = attrs.replace(/\schecked(="[^"]*")?/gi, '')
         return `<input${plain}${given?.includes(attribute(attrs, 'value') ?? 'on') ? ' checked' : ''}>`
@@ -207,13 +207,13 @@ function refill(form: string, values: Record<string, string[]>): string {
 }
 
 /** The fields of a posted form as lists of text, without the page's own. */
-function typed(body: unknown): Record<string, string[]> {
-  const out: Record<string, string[]> = {}
+function typed(body: unknown): Map<string, string[]> {
+  const out = new Map<string, string[]>()
   if (!body || typeof body !== 'object') return out
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
     if (name === DEV_TOKEN_FIELD || name === DEV_FORM_FIELD) continue
     const list = (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string')
-    if (list.length) out[name] = list
+    if (list.length) out.set(name, list)
   }
   return out
 }
