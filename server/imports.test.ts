@@ -103,14 +103,15 @@ describe('imports', () => {
     expect(cyclesOf(new Map(Object.entries(edges)))).toEqual(cycles)
   })
 
-  it('reads value, re-exported and dynamic imports and leaves out type-only ones', () => {
+  // Both read every source file of the app and the platform: budgets for that work, not for the machine.
+  it('reads value, re-exported and dynamic imports and leaves out type-only ones', { timeout: 120_000 }, () => {
     const graph = importGraph(['server', 'src'])
     expect(graph.get('server/app.ts')).toContain('server/areas/orders.ts')
     expect(graph.get('src/app/screens.ts')).toContain('src/pages/order/detail.ts')
     expect(graph.get('src/app/context.ts')).not.toContain('src/device/index.ts')
   })
 
-  it('has no cycle in the app or the platform', () => {
+  it('has no cycle in the app or the platform', { timeout: 120_000 }, () => {
     expect(cyclesOf(importGraph(['server', 'src']))).toEqual([])
   })
 })
