@@ -184,6 +184,14 @@ describe('the development page as an operator reads it', () => {
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;')
   })
 
+  it('says an answer whose form has gone at the top of the page, an expired page among them', async () => {
+    const expired = await orderForm({ dev_token: 'expired', dev_form: 'gone.1' })
+    expect(expired.headers.location).toMatch(/#answer$/)
+    const html = await page(expired.headers.location as string)
+    expect(/<header id="contents">[\s\S]*?<\/header>/.exec(html)![0]).toContain('<span class="answer refused" id="answer" role="alert">开发页已过期，请刷新后重试</span>')
+    expect(html.match(/class="answer/g)).toHaveLength(1)
+  })
+
   it('says a form succeeded and keeps the anchor the route chose; scripts keep their JSON', async () => {
     const done = await orderForm({})
     expect(done.headers.location).toMatch(/^\/dev\?answer=[\w-]+#order-QV\d+$/)

@@ -235,6 +235,9 @@ const wantsJson = (request: FastifyRequest) => {
   return accept.includes('application/json') && !accept.includes('text/html')
 }
 
+const answerLine = (answer: FormAnswer) =>
+  `<span class="answer ${answer.ok ? 'done' : 'refused'}" id="answer" role="${answer.ok ? 'status' : 'alert'}">${escapeHtml(answer.msg)}</span>`
+
 /**
  * Marks every form of a section with the page token and its own name, and shows the answer the
  * form named in `answer` got beside it, with what was typed put back. A form is named by its
@@ -254,7 +257,7 @@ function markForms(sectionId: string, html: string, tokenField: string, answer: 
     let line = ''
     if (answer?.form === name) {
       body = refill(body, answer.values)
-      line = `<span class="answer ${answer.ok ? 'done' : 'refused'}" id="answer" role="${answer.ok ? 'status' : 'alert'}">${escapeHtml(answer.msg)}</span>`
+      line = answerLine(answer)
     }
     // The answer opens the form, so that the page, brought to it, shows the answer above the fields.
     return `${open}${tokenField}<input type="hidden" name="${DEV_FORM_FIELD}" value="${name}">${line}${body}</form>`
@@ -388,11 +391,13 @@ export function installDevPage(app: FastifyInstance): void {
             .join('\n'),
       )
       .join('\n')
+    // The form is gone (its row moved on, say): its answer is still said, at the top.
+    const lost = answer && !body.includes('id="answer"') ? answerLine(answer) : ''
     asPage(reply).header('cache-control', 'no-store').type('text/html; charset=utf-8')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>本地平台 · 开发页</title>
 <style>${PAGE_STYLE}</style></head>
-<body><header id="contents"><h1>本地平台 · 开发页</h1><p class="muted">只在本地平台的开发模式下提供。时间均为北京时间。</p>
+<body><header id="contents"><h1>本地平台 · 开发页</h1><p class="muted">只在本地平台的开发模式下提供。时间均为北京时间。</p>${lost}
 ${contents ? `<nav aria-label="目录"><ol>${contents}</ol></nav>` : ''}</header>
 ${body || '<p class="muted">暂无内容</p>'}
 </body></html>`
