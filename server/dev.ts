@@ -297,7 +297,7 @@ function pageChapters(sections: readonly DevSection[]): Array<{ title: string; s
 }
 
 /** The page's look: readable from a phone up, wide tables scroll inside their section. */
-const PAGE_STYLE = `body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:960px;padding:12px;color:#222;line-height:1.5;overflow-wrap:anywhere}
+const PAGE_STYLE = `body{font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;margin:0 auto;max-width:960px;padding:12px;color:#222;line-height:1.5;overflow-wrap:break-word}
 table{border-collapse:collapse;width:100%;font-size:13px}td,th{border:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}
 h1{font-size:20px}.chapter{font-size:18px;font-weight:bold;margin:36px 0 0;padding:6px 8px;background:#eef3f7;border-radius:4px}
 h2{font-size:17px;margin:24px 0 8px}h3{font-size:15px}a.top{font-size:12px;font-weight:normal;margin-left:8px;white-space:nowrap}
