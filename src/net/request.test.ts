@@ -59,13 +59,13 @@ describe('request client: answers', () => {
     {
       name: 'no network',
       reply: networkError('request:fail Failed to fetch', { errno: 5 }),
-      result: { ok: false, message: '网络异常' },
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
     {
       name: 'a transport failure without a text',
       reply: networkError(''),
-      result: { ok: false, message: '网络异常' },
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
   ])('$name', async ({ reply, result, toasts }) => {
@@ -94,7 +94,7 @@ describe('request client: answers', () => {
     mem.http.request = async () => {
       throw new Error('socket closed')
     }
-    expect(await ctx.net.get('technician/x')).toEqual({ ok: false, message: '网络异常' })
+    expect(await ctx.net.get('technician/x')).toEqual({ ok: false, message: '网络异常', noAnswer: true })
     expect(mem.ui.toastTexts).toEqual(['网络异常，请稍后重试'])
   })
 })
@@ -108,7 +108,7 @@ describe('request client: time-outs', () => {
     mem.http.on('technician/slow', HANG)
     const pending = ctx.net.get('technician/slow', {}, { silent: true })
     await vi.advanceTimersByTimeAsync(15000)
-    expect(await pending).toEqual({ ok: false, message: '网络异常' })
+    expect(await pending).toEqual({ ok: false, message: '网络异常', noAnswer: true })
     expect(mem.ui.toasts).toEqual([])
   })
 
