@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { DEMO_PICTURE_PATHS } from '../demo-pictures.js'
 import { ok } from '../envelope.js'
 
 /** Review states of an identity or certificate submission, as the app's certificate screens read them. */
@@ -393,6 +394,22 @@ function seedNewcomerRecords(db: DB, mobile: string): void {
   })
 }
 
+/**
+ * Photos for the demo technicians' records that have none (seeded without them), so that their
+ * approved cards and certificates show a picture as real submissions do.
+ */
+function pictureDemoRecords(db: DB, mobiles: readonly string[]): void {
+  const technician = db.prepare('SELECT id FROM technicians WHERE mobile = ? AND deleted_at IS NULL').pluck()
+  const identity = db.prepare("UPDATE identity_submissions SET front = ?, back = ? WHERE technician_id = ? AND front = '' AND back = ''")
+  const certs = db.prepare("UPDATE cert_submissions SET photo = ? WHERE technician_id = ? AND photo = ''")
+  for (const mobile of new Set(mobiles)) {
+    const id = technician.get(mobile) as number | undefined
+    if (id === undefined) continue
+    identity.run(DEMO_PICTURE_PATHS.front, DEMO_PICTURE_PATHS.back, id)
+    certs.run(DEMO_PICTURE_PATHS.certificate, id)
+  }
+}
+
 export default async function qualificationsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
@@ -405,6 +422,7 @@ export default async function qualificationsArea(app: FastifyInstance): Promise<
         seedNewcomerRecords(d, app.config.newcomerMobile)
       },
     },
+    { id: 'qualifications-4-demo-pictures', up: (d) => pictureDemoRecords(d, [app.config.demoMobile, app.config.newcomerMobile]) },
   ])
   const r = qualificationRecords(db)
 
