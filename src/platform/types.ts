@@ -404,6 +404,8 @@ export interface Lifecycle {
 
 export interface Logger {
   warn(tag: string, ...details: unknown[]): void
+  /** Developer detail that is no warning: hidden unless the console shows its verbose level. */
+  debug(tag: string, ...details: unknown[]): void
 }
 
 // ---------------------------------------------------------------- the record

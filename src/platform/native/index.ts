@@ -116,6 +116,6 @@ export async function createNativePlatform(plugins: NativePlugins, web: WebViewS
       statusBar: () => ({ immersive: false }),
     },
     lifecycle: appLifecycle(plugins.app),
-    log: { warn },
+    log: { warn, debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }
