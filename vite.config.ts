@@ -37,8 +37,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The home benchmark builds its yardstick page with Vant's styles as Vant ships them.
-    ...(process.env.QV_VANT_AS_SHIPPED === '1' ? [] : [vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url)))]),
+    vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url))),
     ...(native ? [nativeEntry()] : []),
     // The app decides when a waiting new build takes over (the update check's "立即重启").
     ...(native ? [] : [VitePWA({

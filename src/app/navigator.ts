@@ -52,7 +52,7 @@ export interface Navigator {
   readonly stack: PageEntry[]
   /** Tab screens opened so far, by path. */
   readonly tabs: Map<string, PageEntry>
-  /** Every navigation asked for, in order (what a test asserts). */
+  /** The latest navigations asked for, oldest first, at most `HISTORY_KEPT` (what a test asserts). */
   readonly history: Array<{ kind: NavKind; url: string }>
   current(): PageEntry | undefined
   navigateTo(url: string): Promise<NavOutcome>
@@ -68,6 +68,9 @@ export interface Navigator {
   /** Resolves when every navigation asked for so far has finished. */
   idle(): Promise<void>
 }
+
+/** Navigations `history` keeps: back walks the stack, so only tests read it, and a day of use must not grow it. */
+export const HISTORY_KEPT = 50
 
 export function parseUrl(url: string): { path: string; query: Query } {
   const [rawPath, rawQuery = ''] = url.split('?', 2)
@@ -124,7 +127,7 @@ export function createNavigator(
       lifetime,
     }
     entry.handle = markRaw(handle)
-    const factory = def.model ? await def.model(getCtx()) : undefined
+    const factory = def.model ? await def.model(getCtx(), query) : undefined
     // From here on this screen is the one the technician is about to see.
     notices?.front(entry.id)
     lifetimes.set(entry.id, lifetime)
@@ -163,6 +166,7 @@ export function createNavigator(
 
   function queue(kind: NavKind, url: string, run: () => Promise<NavOutcome>): Promise<NavOutcome> {
     history.push({ kind, url })
+    if (history.length > HISTORY_KEPT) history.splice(0, history.length - HISTORY_KEPT)
     const step = () => run().finally(() => notices?.navigated(nav.current()?.id, isOpen))
     const next = chain.then(step, step)
     chain = next.catch(() => undefined)

@@ -128,8 +128,9 @@ export function createRequestClient(ctx: AppContext): RequestClient {
 
     if (!outcome.ok) {
       notify('网络异常，请稍后重试')
-      const { ok: _ok, ...info } = outcome
-      return { ...failure(info, text(info.errMsg) || '网络异常'), noAnswer: true }
+      // No answer, so nothing the platform said: the runtime's own text ("request:fail timeout")
+      // is no words for a technician, and screens show their own default where `msg` is missing.
+      return { ...failure(undefined, '网络异常'), noAnswer: true }
     }
     if (outcome.status >= 400) {
       notify(`服务异常(${outcome.status})`)
