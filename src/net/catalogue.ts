@@ -91,12 +91,12 @@ const operations = {
   setServiceTimezone: POST('technician/index/set_service_timezome', record),
   travelConfig: GET('technician/index/get_travel_config', none),
   setTravelPerson: POST('technician/index/set_travel_person', record),
-  busyHour: GET('technician/index/busyHour', optional, notices),
+  busyHour: GET('technician/index/busyHour', optional, { ...notices, read: read.busyHours }),
   setBusyHour: POST('technician/index/setBusyHour', record, notices),
   setBatchBusyHour: POST('technician/index/setBatchBusyHour', record, notices),
 
   // orders and statistics
-  orderList: GET('technician/order/orderList', record),
+  orderList: GET('technician/order/orderList', record, { read: read.orderPage }),
   orderDetail: POST('technician/order/orderDetails', record),
   orderCancelReason: GET('technician/order/cancelReason', none),
   orderReceiving: POST('technician/order/orderReceiving', (sn: Id, extra: Fields = {}) => ({ order_sn: sn, ...extra })),
@@ -152,9 +152,9 @@ const operations = {
   consentCheck: GET('technician/record/consentCheck', orderSn),
 
   // messages, articles and feedback
-  msgList: GET('technician/index/msg_list', record),
+  msgList: GET('technician/index/msg_list', record, { read: read.messagePage }),
   msgReadInfo: POST('technician/index/read_info', field('id')),
-  msgUnread: GET('technician/index/read_info', none),
+  msgUnread: GET('technician/index/read_info', none, { read: read.unreadCount }),
   articleList: GET('user/article/lists', record),
   articleDetail: GET('user/article/get_article', record),
   feedbackAdd: POST('technician/opinion/add', record),

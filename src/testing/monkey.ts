@@ -239,7 +239,7 @@ const SPECS: Record<string, ScreenSpec> = {
     inputs: ['state.content'],
     ops: { pick: call('pickImage'), remove: onIndex('removeImage', 'state.images'), preview: onIndex('preview', 'state.images'), submit: call('submit') },
   },
-  'pages/message/list': { rows: (m) => { records(m, 'state.list'); for (const e of arr(at(m, 'state.list'))) { fn(m, 'isRead')(at(e, 'msg')); fn(m, 'style')(at(e, 'msg')); fn(m, 'tileIcon')(e) } }, ops: { more: call('loadMore'), readAll: call('readAll'), open: onItem('open', 'state.list') } },
+  'pages/message/list': { rows: (m) => { records(m, 'list.state.rows'); for (const e of arr(at(m, 'list.state.rows'))) { fn(m, 'isRead')(at(e, 'msg')); fn(m, 'style')(at(e, 'msg')); fn(m, 'tileIcon')(e) } }, ops: { more: call('list.more'), retry: call('list.retry'), readAll: call('readAll'), open: onItem('open', 'list.state.rows') } },
   'pages/message/detail': { queries: ['id=1', 'id=2'], ops: {} },
   'pages/mine/index': {
     rows: (m) => each(m, 'state.task.nodes', 'nodeAction', 'nodeClass', 'nodeNote'),
@@ -428,7 +428,7 @@ export interface EpisodeResult {
   screens: Set<string>
 }
 
-const BUSY = /^(busy|saving|loading|submitting|sending|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
+const BUSY = /^(busy|saving|loading|submitting|sending|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
 
 /** The states a screen model holds: its own and its pieces' (the order screen's sheets). */
 function statesOf(model: Model): Array<[string, Record<string, unknown>]> {
