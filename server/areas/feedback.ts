@@ -7,8 +7,8 @@ import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { indexedList, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
 
 /** Type codes the app sends, with the names it shows. */
 export const FEEDBACK_TYPES: Readonly<Record<number, string>> = { 1: '功能异常', 2: '订单问题', 3: '收益提现', 4: '建议', 5: '其他' }

@@ -235,7 +235,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (!attempt.ok) return fail(attempt.msg)
     let matches = false
     try {
-      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password)
+      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password, app.config.passwordCost)
     } finally {
       attempt.done(!!account && matches)
     }
@@ -291,7 +291,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     const refused = refusal(account)
     if (refused) return fail(refused)
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     // Whoever may have known the old password loses every session it opened.
     db.transaction(() => {
       setPassword.run(hash, nowSeconds(), account.id)
@@ -334,7 +334,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(invite) > 32) return fail('推荐人不能超过 32 个字')
     if (findAccount.get(mobile)) return fail('该手机号已注册')
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     try {
       addAccount({ mobile, hash, realname, cityId, status: 'pending', invite })
     } catch (err) {

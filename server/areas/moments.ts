@@ -7,8 +7,8 @@ import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { storedList } from '../fields.js'
 import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addTechnician, call, devPost, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { shanghaiDate, takeOrderTask, type TakeOrderTask, type TaskNode } from './qualifications.js'
+import { shanghaiDate } from '../time.js'
+import { takeOrderTask, type TakeOrderTask, type TaskNode } from './qualifications.js'
 
 const FRONT_TEXT = '姓 名 张三丰\n性 别 男 民 族 汉\n公民身份号码 1101 0519 4912 3100 2X'
 

@@ -607,6 +607,7 @@ export interface MemoryPlatformOptions {
   system?: SystemName
   apiLevel?: number
   runtimeVersion?: string
+  runtimeBuild?: string
   /** A runtime without a recorder when false. */
   recorder?: boolean
   statusBar?: StatusBarInfo | (() => StatusBarInfo)
@@ -649,6 +650,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     authorizations: [] as string[],
     appSettingsOpened: 0,
     warnings: [] as Array<{ tag: string; details: unknown[] }>,
+    debug: [] as Array<{ tag: string; details: unknown[] }>,
   }
 
   // Programmable answers of the remaining services.
@@ -761,6 +763,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     info: {
       system,
       runtimeVersion: options.runtimeVersion,
+      runtimeBuild: options.runtimeBuild,
       statusBar: () => (typeof options.statusBar === 'function' ? options.statusBar() : (options.statusBar ?? { immersive: false })),
     },
     lifecycle: {
@@ -776,6 +779,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     log: {
       warn: (tag: string, ...details: unknown[]) => {
         record.warnings.push({ tag, details })
+      },
+      debug: (tag: string, ...details: unknown[]) => {
+        record.debug.push({ tag, details })
       },
     },
   } satisfies Platform

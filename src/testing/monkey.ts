@@ -714,19 +714,26 @@ export async function runEpisode(seed: number, actions: readonly Action[]): Prom
       log.push(what + (answers.labels.length ? ` [platform: ${answers.labels.join(', ')}]` : ''))
       if (errors.length) break
     }
-    // The end: the network calms down, every dialog and picker is answered, time runs out.
+    // The end: the network calms down, every dialog and picker is answered, time runs out. What
+    // comes up while time runs out (a reminder that fell due) is answered in its turn like the
+    // rest, until time brings nothing more; so what is still up at the check was left hanging: a
+    // dialog its answer did not close, or a flag with no dialog behind it.
     answers.calm = true
-    for (let round = 0; round < 60 && !errors.length; round++) {
-      while (held.pickers.length) held.pickers.shift()!({ ok: false, errMsg: 'chooseImage:fail cancel' })
-      const shown = mem.ui.shown
-      if (shown) {
-        if ('kind' in shown) mem.ui.dismiss()
-        else if ('items' in shown) shown.resolve(undefined)
-        else (shown as RecordedModal).resolve(round % 2 ? 'confirm' : 'cancel')
-      } else if (!mem.ui.waiting && round > 20) break
-      await flush(10000)
+    for (let pass = 0; pass < 4 && !errors.length; pass++) {
+      for (let round = 0; round < 60 && !errors.length; round++) {
+        while (held.pickers.length) held.pickers.shift()!({ ok: false, errMsg: 'chooseImage:fail cancel' })
+        const shown = mem.ui.shown
+        if (shown) {
+          if ('kind' in shown) mem.ui.dismiss()
+          else if ('items' in shown) shown.resolve(undefined)
+          else (shown as RecordedModal).resolve(round % 2 ? 'confirm' : 'cancel')
+        } else if (!mem.ui.waiting && round > 20) break
+        await flush(10000)
+      }
+      await flush(120000)
+      if (!mem.ui.shown && !mem.ui.waiting && !held.pickers.length) break
+      log.push(`time brought up ${mem.ui.shown ? `"${(mem.ui.shown as { title?: string }).title}"` : 'a waiting dialog'}; answered in turn`)
     }
-    await flush(120000)
     const top = t.ctx.nav.current()
     if (top) guard(`render ${top.path}`, () => {
       render(top.model as Model)

@@ -100,6 +100,6 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
         return () => document.removeEventListener('visibilitychange', handler)
       },
     },
-    log: { warn: (tag, ...details) => console.warn(tag, ...details) },
+    log: { warn: (tag, ...details) => console.warn(tag, ...details), debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }
