@@ -216,9 +216,9 @@ const SPECS: Record<string, ScreenSpec> = {
   'pages/mine/password': { queries: ['first=1'], inputs: ['state.old_password', 'state.new_password', 'state.new_password2'], ops: { submit: call('submit'), skip: call('skip') } },
   'pages/order/list': {
     queries: ['status=pending_service', 'status=in_progress'],
-    rows: (m) => { each(m, 'state.list', 'tagText', 'tagClass', 'isExtended', 'isUnsettled', 'imgUrl'); for (const o of arr(at(m, 'state.list'))) fn(m, 'money')(at(o, 'technician_money')); fn(m, 'footLine')() },
+    rows: (m) => { each(m, 'list.state.rows', 'tagText', 'tagClass', 'isExtended', 'isUnsettled', 'imgUrl'); for (const o of arr(at(m, 'list.state.rows'))) fn(m, 'money')(at(o, 'technician_money')) },
     inputs: ['state.keyword'],
-    ops: { search: call('doSearch'), more: call('loadMore'), tab: onItem('switchTab', 'state.tabs', field('key')), open: onItem('open', 'state.list') },
+    ops: { search: call('doSearch'), more: call('list.more'), retry: call('list.retry'), tab: onItem('switchTab', 'state.tabs', field('key')), open: onItem('open', 'list.state.rows') },
   },
   'pages/busy/index': { rows: (m) => { records(m, 'state.days'); each(m, 'state.times', 'isBusy') }, ops: { date: onItem('pickDate', 'state.days', (d) => [String(at(d, 'date'))]), toggle: onItem('toggle', 'state.times'), batch: call('batchClose') } },
   'pages/order/detail': {
