@@ -193,6 +193,8 @@ const operations = {
   commentList: GET('technician/comment/list', record),
   commentDetail: GET('technician/comment/detail', field('id')),
   commentAppeal: POST('technician/comment/appeal', record),
+  reviewList: GET('technician/commentex/list', record, { read: read.reviewPage }),
+  reviewAppeal: POST('technician/commentex/appeal', record),
   publishMoment: POST('user/moments/publish', record),
 
   // material shop
@@ -204,7 +206,7 @@ const operations = {
   cartUpdate: POST('technician/material_cart/update', record),
   cartDelete: POST('technician/material_cart/delete', record),
   materialOrderCreate: POST('technician/material_order/create_order', record, { json: true }),
-  materialOrderList: GET('technician/material_order/list', record),
+  materialOrderList: GET('technician/material_order/list', record, { read: read.rowPage }),
   materialOrderDetail: GET('technician/material_order/order_detail', orderSn),
   materialOrderCancel: POST('technician/material_order/order_cancel', orderSn),
   materialOrderComplete: POST('technician/material_order/order_complete', orderSn),
