@@ -481,8 +481,12 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await attemptsReach(clipAttempts.length + 6, 'six more segments')
   await look()
 
-  // The platform settles down; the service ends early and everything parked goes up.
+  // The platform settles down; the service ends early and everything parked goes up. The end comes
+  // a second into a segment: a stop in the 400 ms between two segments has no segment to close.
   chaos = false
+  const lastSeg = Math.max(...clipAttempts.map((a) => a.seg))
+  await until(() => clipAttempts.some((a) => a.seg > lastSeg), 'a segment to end', 30000)
+  await page.waitForTimeout(1000)
   await again.getByRole('button', { name: '完成服务' }).click()
   const reasons = page.getByRole('dialog', { name: '结束原因' })
   await reasons.getByText('客户要求').click()
