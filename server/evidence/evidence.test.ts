@@ -11,6 +11,7 @@ import { mp3, tone, wav } from '../test-audio.js'
 import { call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { chain, serialize, sha256, type Entry, type Manifest } from './manifest.js'
 import { missingParts, type MissingInput } from './missing.js'
+import { exportBundle } from './export.js'
 import { verifyBundle } from './verify.js'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -27,7 +28,8 @@ function reforged(files: Files, change: (entries: Entry[]) => Entry[]): Files {
   return { ...files, 'manifest.json': new TextEncoder().encode(serialize({ ...m, entries, head: entries.at(-1)!.hash })) }
 }
 const changedByte = (bytes: Uint8Array) => {
-  const copy = bytes.slice()
+  // A copy, also of a Buffer, whose slice would share its bytes.
+  const copy = Uint8Array.from(bytes)
   copy[copy.length >> 1] ^= 0x20
   return copy
 }
@@ -156,6 +158,19 @@ describe('evidence bundles', () => {
     const verdict = verifyBundle(zipSync(tamper(unzip(bundle))))
     expect(verdict.ok).toBe(false)
     expect(verdict.ok ? '' : verdict.reason).toMatch(reason)
+  })
+
+  it('fails when a stored clip was changed after the platform received it', () => {
+    const row = app.db.prepare('SELECT file FROM record_clips WHERE order_sn = ? AND type = 1 AND seg = 1').get(sn) as { file: string }
+    const disk = path.join(dataDir, row.file)
+    const kept = fs.readFileSync(disk)
+    fs.writeFileSync(disk, changedByte(kept))
+    try {
+      const result = exportBundle(app.db, dataDir, sn)
+      expect(result.ok && verifyBundle(result.zip)).toMatchObject({ ok: false, reason: expect.stringMatching(/^audio\/segments\/seg-0001\.mp3: not the bytes the platform received/) })
+    } finally {
+      fs.writeFileSync(disk, kept)
+    }
   })
 
   it('fails on a file that is no ZIP', () => {

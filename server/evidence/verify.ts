@@ -57,6 +57,8 @@ export function verifyBundle(zip: Uint8Array): Verdict {
     listed.add(entry.file as string)
     if (bytes.length !== entry.size) return { ok: false, reason: `${entry.file}: ${bytes.length} bytes, the manifest says ${entry.size}` }
     if (sha256(bytes) !== entry.sha256) return { ok: false, reason: `${entry.file}: its SHA-256 differs from the manifest` }
+    // The platform hashed each clip as it arrived; a file changed in its store since then shows here.
+    if (entry.stored_sha256 !== undefined && entry.stored_sha256 !== entry.sha256) return { ok: false, reason: `${entry.file}: not the bytes the platform received (SHA-256 at arrival ${entry.stored_sha256})` }
   }
   const extra = Object.keys(files).find((name) => !listed.has(name))
   if (extra) return { ok: false, reason: `${extra} is in the bundle but not in the manifest` }
