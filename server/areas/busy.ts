@@ -3,6 +3,7 @@
 // it or an order occupies it; only the closings are stored. Booking on the development page asks
 // here whether an order may be placed.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -11,7 +12,9 @@ import { distanceMeters } from '../geo.js'
 import { DAY, dateStart, shanghaiDate } from '../time.js'
 import type { OrderState } from './orders-state.js'
 import { orderStore } from './orders-store.js'
-import { effectiveRadius, hoursOf, offersItem, settingsOf, type Hours } from './service.js'
+import { effectiveRadius, hoursOf, offersItem, settingsOf, techniciansWithHours, type Hours } from './service.js'
+
+export default area({ name: 'busy', needs: ['orders', 'service'] }, busyArea)
 
 const steps: readonly Migration[] = [
   {
@@ -184,7 +187,7 @@ export function earliestBookable(db: DB, technicianId: number, from: number): nu
   return undefined
 }
 
-export default async function busyArea(app: FastifyInstance): Promise<void> {
+async function busyArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 
@@ -245,12 +248,7 @@ export default async function busyArea(app: FastifyInstance): Promise<void> {
     title: '忙时与可约时段',
     render: () => {
       const days = planningDays(db)
-      const technicians = db
-        .prepare(
-          `SELECT t.id, t.mobile, t.realname FROM technicians t JOIN service_settings s ON s.technician_id = t.id
-           WHERE t.deleted_at IS NULL AND s.week <> '' ORDER BY t.id`,
-        )
-        .all() as Array<{ id: number; mobile: string; realname: string }>
+      const technicians = techniciansWithHours(db)
       const mark = (s: SlotView) => (s.has_order ? '单' : s.status ? '忙' : '可')
       const blocks = technicians.map((t) => {
         const rows = days

@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
@@ -16,6 +17,8 @@ import { originOf } from '../origin.js'
 import { shanghaiTime } from '../time.js'
 import { bookMovement, walletFigures, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'deposit', needs: ['earnings', 'qualifications'] }, depositArea)
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
 export type BillType = keyof typeof BILL_TYPES
@@ -224,7 +227,7 @@ export function paging(input: Record<string, string>): { limit: number; offset: 
   return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
 }
 
-export default async function depositArea(app: FastifyInstance): Promise<void> {
+async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const requiredFen = app.config.depositYuan * 100
   const freeze: Freeze = { days: app.config.incomeFreezeDays }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
@@ -6,6 +7,8 @@ import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { groupCommit } from '../group-commit.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'location', needs: ['orders'] }, locationArea)
 
 const steps: readonly Migration[] = [
   {
@@ -88,7 +91,7 @@ export function latestAlarms(db: DB, technicianId: number, limit: number): Alarm
 
 const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString()
 
-export default async function locationArea(app: FastifyInstance): Promise<void> {
+async function locationArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const orders = orderStore(db)

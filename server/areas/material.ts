@@ -4,6 +4,7 @@
 // only through the account ledger (earnings.ts), so the balance stays a sum.
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
@@ -11,6 +12,8 @@ import { pageOf } from '../fields.js'
 import { yuanOf } from '../money.js'
 import { addressLine, ownAddress } from './address.js'
 import { bookMovement, walletFigures } from './earnings.js'
+
+export default area({ name: 'material', needs: ['address', 'earnings'] }, materialArea)
 
 export const ORDER = { unpaid: 0, paid: 1, waiting: 2, shipped: 3, received: 4, completed: 5, cancelled: 6, refunded: 7 } as const
 export const AFTER = { pending: 0, returning: 1, refunding: 2, done: 3, rejected: 4 } as const
@@ -564,7 +567,7 @@ const TAB_STATES: Readonly<Record<string, readonly number[]>> = {
   '6': [ORDER.cancelled, ORDER.refunded],
 }
 
-export default async function materialArea(app: FastifyInstance): Promise<void> {
+async function materialArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const shop = materialShop(db)

@@ -1,6 +1,7 @@
 // The development page's part of the orders: booking an order for a technician, the customer's
 // side of the road (confirmation, notices) and a look at everything each step left behind.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
@@ -14,6 +15,9 @@ import { orderDetail } from './orders.js'
 import { ACTIONS, ORDER_STATES, refusal } from './orders-state.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
+import { itemNames } from './service.js'
+
+export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'orders', 'reviews', 'service'] }, ordersDevArea)
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -119,14 +123,13 @@ ${complaints.length ? `<p>投诉</p>${devTable(['时间', '内容', '照片'], c
 </div>`
 }
 
-export default async function ordersDevArea(app: FastifyInstance): Promise<void> {
+async function ordersDevArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
   const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
   const orders = orderStore(db)
-  const itemNames = () => (db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
 
-  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames()) })
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames(db)) })
 
   app.addDevSection({
     id: 'orders-2-list',

@@ -4,12 +4,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { certFields, createOcr, idcardBack, idcardFront, type Ocr } from '../ocr.js'
 import { imageKind, ownHosts, pictureOf } from './image.js'
 import { REVIEW } from './qualifications.js'
+
+export default area({ name: 'qualifications-certs', needs: ['image', 'qualifications'] }, qualificationCertsArea)
 
 const FIELD_MAX = 60
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -126,7 +129,7 @@ function period(from: string, to: string, longTerm: boolean, fromLabel: string, 
   return null
 }
 
-export default async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
+async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const uploadsDir = path.join(app.dataDir, 'uploads')
   const ocr: Ocr = createOcr({ command: app.config.ocrCommand, timeoutMs: app.config.ocrTimeoutMs })

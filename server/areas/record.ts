@@ -8,6 +8,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
@@ -17,6 +18,8 @@ import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
 import { shanghaiTime } from '../time.js'
 import { monthFolder, readUpload, type Upload } from './image.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'record', needs: ['image', 'orders'] }, recordArea)
 
 export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 
@@ -262,7 +265,7 @@ function sweepUnnamedClips(db: DB, dataDir: string, recordsDir: string): number 
   return removed
 }
 
-export default async function recordArea(app: FastifyInstance): Promise<void> {
+async function recordArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const db = app.db
   const recordsDir = path.join(app.dataDir, 'records')

@@ -3,6 +3,7 @@
 // platform upholds the appeal, which hides the review, or rejects it. The technician's rating
 // follows the reviews still shown.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
@@ -13,6 +14,8 @@ import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
 import { refusal } from './orders-state.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'reviews', needs: ['image', 'orders'] }, reviewsArea)
 
 export const APPEAL_NONE = -1
 export const APPEAL_PENDING = 0
@@ -115,7 +118,7 @@ function score(raw: string | undefined): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined
 }
 
-export default async function reviewsArea(app: FastifyInstance): Promise<void> {
+async function reviewsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const byId = db.prepare('SELECT * FROM reviews WHERE id = ?')

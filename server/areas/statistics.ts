@@ -1,6 +1,7 @@
 // Business statistics computed from the technician's completed orders at each call, by their
 // completion time in Shanghai: turnover, income and its parts, counts, hours and trend points.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
@@ -9,6 +10,8 @@ import { DAY, SHANGHAI_OFFSET, shanghaiMidnight } from '../time.js'
 import { creditOrder } from './earnings.js'
 import { SHARE } from './orders-state.js'
 import { orderStore, type DoneOrder } from './orders-store.js'
+
+export default area({ name: 'statistics', needs: ['earnings', 'orders'] }, statisticsArea)
 
 const steps: readonly Migration[] = [
   {
@@ -155,7 +158,7 @@ export function giveTurnover(db: DB, t: { technicianId: number; amountFen: numbe
   })()
 }
 
-export default async function statisticsArea(app: FastifyInstance): Promise<void> {
+async function statisticsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   // Prepared now rather than at the first request.
