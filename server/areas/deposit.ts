@@ -12,6 +12,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { fenOf, yuanOf, yuanText } from '../money.js'
 import { originOf } from '../origin.js'
 import { shanghaiTime } from '../time.js'
@@ -215,17 +216,6 @@ function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
 }
 
 const QR_MAX = 500
-const PAGE_MAX = 100_000
-
-/** Page and size of a list request; anything out of range reads as the nearest sensible value. */
-export function paging(input: Record<string, string>): { limit: number; offset: number } {
-  const whole = (raw: string | undefined, fallback: number, max: number) => {
-    const n = Math.trunc(Number(raw))
-    return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-  }
-  const limit = whole(input.limit, 20, 50)
-  return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
-}
 
 async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -289,7 +279,9 @@ async function depositArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/deposit/bills', async (request) => {
     const technicianId = signedIn(request).id
-    const { limit, offset } = paging(inputs(request))
+    const window = pageOf(inputs(request), 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { limit, offset } = window
     const rows = db
       .prepare(
         `SELECT id, bill_type, amount_fen, remark, created_at,

@@ -8,7 +8,7 @@ import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { pageOf } from '../fields.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { yuanOf } from '../money.js'
 import { addressLine, ownAddress } from './address.js'
 import { bookMovement, walletFigures } from './earnings.js'
@@ -614,7 +614,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/material_product/list', async (request) => {
     const input = inputs(request)
-    const page = pageOf(input, 20, 50) ?? { limit: 20, offset: 0 }
+    const page = pageOf(input, 20, 50)
+    if (!page) return fail(BAD_PAGE)
     const cateIds = (listField(input.cate_ids) ?? []).map((id) => wholeOf(id)).filter((id): id is number => id !== undefined).slice(0, 50)
     const name = (input.name ?? '').trim().slice(0, 40)
     const where = ['is_show = 1']
@@ -673,7 +674,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/technician/material_site/list', async (request) => {
-    const page = pageOf(inputs(request), 20, 50) ?? { limit: 20, offset: 0 }
+    const page = pageOf(inputs(request), 20, 50)
+    if (!page) return fail(BAD_PAGE)
     return ok({ list: db.prepare('SELECT id, name, address, address_detail FROM material_sites ORDER BY id LIMIT ? OFFSET ?').all(page.limit, page.offset) })
   })
 
@@ -714,7 +716,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/material_order/list', async (request) => {
     const input = inputs(request)
-    const page = pageOf(input, 10, 50) ?? { limit: 10, offset: 0 }
+    const page = pageOf(input, 10, 50)
+    if (!page) return fail(BAD_PAGE)
     const key = (input.order_status ?? '').trim()
     const states = Object.hasOwn(TAB_STATES, key) ? TAB_STATES[key] : []
     if (!states.length) return ok({ list: [] })

@@ -8,7 +8,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { pageOf, storedList } from '../fields.js'
+import { BAD_PAGE, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
 import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
@@ -133,7 +133,7 @@ async function reviewsArea(app: FastifyInstance): Promise<void> {
     const type = (input.type ?? 'all').trim() || 'all'
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
-    if (!window) return fail('分页参数无效')
+    if (!window) return fail(BAD_PAGE)
     const where = `technician_id = ? AND hidden = 0 AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]
     const total = db.prepare(`SELECT COUNT(*) FROM reviews WHERE ${where}`).pluck().get(technician.id) as number
