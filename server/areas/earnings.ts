@@ -122,9 +122,9 @@ const statements = perDatabase((db: DB) => {
        FROM earnings_ledger l JOIN withdrawals w ON w.id = l.withdrawal_id
        WHERE l.technician_id = ? AND l.kind IN ('withdraw', 'fee')`,
     ),
-    nextUnfreeze: db
-      .prepare("SELECT MIN(created_at) FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND amount_fen > 0 AND created_at > ?")
-      .pluck(),
+    frozenLots: db.prepare(
+      "SELECT amount_fen, created_at FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND amount_fen > 0 AND created_at > ? ORDER BY created_at, id",
+    ),
     whole: db.prepare('SELECT id, amount_fen, tag, title, remark, kind, created_at FROM earnings_ledger WHERE technician_id = ? ORDER BY id'),
     sidePages: { all: sidePage(SIDES.all), income: sidePage(SIDES.income), expense: sidePage(SIDES.expense) },
     sideCounts: { all: sideCount(SIDES.all), income: sideCount(SIDES.income), expense: sideCount(SIDES.expense) },
@@ -152,6 +152,14 @@ const statements = perDatabase((db: DB) => {
 export function creditOrder(db: DB, entry: { technicianId: number; orderId: number; orderSn: string; fen: number; at?: number }): boolean {
   const result = statements(db).credit.run(entry.technicianId, entry.orderId, entry.fen, `订单 ${entry.orderSn} 服务收入`, entry.at ?? nowSeconds())
   return result.changes > 0
+}
+
+/** The income the ledger paid out for each of these orders that has been settled, by order id. */
+export function settledIncome(db: DB, orderIds: readonly number[]): Map<number, number> {
+  const rows = db
+    .prepare("SELECT order_id, amount_fen FROM earnings_ledger WHERE kind = 'order' AND order_id IN (SELECT value FROM json_each(?))")
+    .all(JSON.stringify(orderIds)) as Array<{ order_id: number; amount_fen: number }>
+  return new Map(rows.map((r) => [r.order_id, r.amount_fen]))
 }
 
 /** Books any other movement: `fen` is signed, what it adds to the balance. Callers hold the transaction. */
@@ -182,11 +190,16 @@ export interface Freeze {
   now?: number
 }
 
-/** The account figures in fen: the balance, what of it is frozen, and what may be withdrawn now. */
+/**
+ * The account figures in fen: the balance, what of it is frozen, and what may be withdrawn now.
+ * Spending takes unfrozen money first, so only what it left of the balance can still be frozen:
+ * frozen never exceeds the balance and withdrawable never goes below zero.
+ */
 export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }): { money: number; withdrawable: number; frozen: number } {
   const since = (freeze.now ?? nowSeconds()) - freeze.days * 86400
   const row = statements(db).sums.get(freeze.days > 0 ? since : Number.MAX_SAFE_INTEGER, technicianId) as { money: number; frozen: number }
-  return { money: row.money, withdrawable: Math.max(0, row.money - row.frozen), frozen: row.frozen }
+  const frozen = Math.min(row.frozen, Math.max(0, row.money))
+  return { money: row.money, withdrawable: Math.max(0, row.money - frozen), frozen }
 }
 
 export interface AccountFigures {
@@ -197,7 +210,7 @@ export interface AccountFigures {
   withdrawing: number
   /** Fen withdrawals have taken out of the account so far, fees included. */
   withdrawn: number
-  /** When the next frozen income becomes withdrawable, seconds; 0 when nothing is frozen. */
+  /** When frozen income next thaws into withdrawable money, seconds; 0 when none will. */
   nextUnfreeze: number
 }
 
@@ -206,8 +219,22 @@ export function accountFigures(db: DB, technicianId: number, freeze: Freeze): Ac
   const s = statements(db)
   const base = walletFigures(db, technicianId, { days: freeze.days, now })
   const out = s.out.get(technicianId) as { withdrawing: number; withdrawn: number }
-  const next = freeze.days > 0 ? (s.nextUnfreeze.get(technicianId, now - freeze.days * 86400) as number | null) : null
-  return { ...base, ...out, nextUnfreeze: next === null ? 0 : next + freeze.days * 86400 }
+  return { ...base, ...out, nextUnfreeze: nextUnfreeze(db, technicianId, freeze.days, now, base.money) }
+}
+
+/**
+ * When withdrawable money next grows: the first time a frozen income thaws and the income still
+ * frozen falls below the balance. Income that spending already used up thaws into nothing.
+ */
+function nextUnfreeze(db: DB, technicianId: number, days: number, now: number, money: number): number {
+  if (days <= 0) return 0
+  const lots = statements(db).frozenLots.all(technicianId, now - days * 86400) as Array<{ amount_fen: number; created_at: number }>
+  let stillFrozen = lots.reduce((sum, l) => sum + l.amount_fen, 0)
+  for (const lot of lots) {
+    stillFrozen -= lot.amount_fen
+    if (stillFrozen < money) return lot.created_at + days * 86400
+  }
+  return 0
 }
 
 export interface Movement {

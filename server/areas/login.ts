@@ -4,7 +4,7 @@ import { area } from '../area.js'
 import { addAccount, approveAccount, setPasswordHash, type NewAccount } from '../accounts.js'
 import { createSession, hashPassword, revokeAllSessions, verifyDecoy, verifyPassword } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
 
@@ -359,7 +359,6 @@ async function loginArea(app: FastifyInstance): Promise<void> {
 /** The outbox, the approval desk and the opening of accounts without a password. */
 function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, isDuplicate: (err: unknown) => boolean): void {
   const { db } = app
-  const timeText = (seconds: number) => new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false })
   const outbox = db.prepare('SELECT mobile, scene, code, created_at FROM sms_outbox ORDER BY id DESC LIMIT 30')
   const latestCode = db.prepare(
     'SELECT mobile, scene, code, created_at FROM sms_outbox WHERE mobile = ? AND (? = \'\' OR scene = ?) ORDER BY id DESC LIMIT 1',
@@ -381,7 +380,7 @@ function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, is
           r.mobile,
           r.scene === 'reset' ? '找回密码' : r.scene === 'address' ? '收货地址' : '登录',
           r.code,
-          timeText(r.created_at),
+          devTime(r.created_at),
         ]),
       ),
   })
@@ -395,7 +394,7 @@ function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, is
       const body = rows
         .map(
           (r) =>
-            `<tr><td>${escapeHtml(r.mobile)}</td><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.city ?? '')}</td><td>${escapeHtml(r.invite_code ?? '')}</td><td>${escapeHtml(timeText(r.created_at))}</td>` +
+            `<tr><td>${escapeHtml(r.mobile)}</td><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.city ?? '')}</td><td>${escapeHtml(r.invite_code ?? '')}</td><td>${escapeHtml(devTime(r.created_at))}</td>` +
             `<td><form method="post" action="/dev/approve"><input type="hidden" name="id" value="${r.id}"><button type="submit" data-mobile="${escapeHtml(r.mobile)}">通过</button></form></td></tr>`,
         )
         .join('')

@@ -21,7 +21,7 @@ const shownBox = (shown: number) => `<label><input type="checkbox" name="is_show
 async function materialDevArea(app: FastifyInstance): Promise<void> {
   if (!app.config.devPage) return
   const { db } = app
-  const shop = materialShop(db)
+  const shop = materialShop(db, app.config.materialPayMinutes * 60)
   const back = (reply: FastifyReply, anchor: string) => reply.redirect(`/dev#${anchor}`, 303)
   const refuse = (reply: FastifyReply, msg: string) => reply.code(400).send(fail(msg))
 
@@ -72,6 +72,7 @@ async function materialDevArea(app: FastifyInstance): Promise<void> {
     id: 'material-2-orders',
     title: '物料订单（发货与售后，最近 30 单）',
     render: () => {
+      shop.expireUnpaid()
       const orders = db
         .prepare(
           `SELECT o.order_sn, o.order_status, o.delivery_type, o.realname, o.mobile, o.address, o.total_fen, o.express_no, o.created_at, t.mobile AS technician,

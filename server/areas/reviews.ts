@@ -1,7 +1,8 @@
 // Customer reviews of completed orders and the technician's appeals. A customer (played on the
 // development page) reviews an order once; the technician may appeal a 1-2 star review once; the
-// platform upholds the appeal, which hides the review, or rejects it. The technician's rating
-// follows the reviews still shown.
+// platform upholds the appeal, which hides the review from the rating and from customers (its
+// technician still sees it, with the appeal passed), or rejects it. The technician's rating follows
+// the reviews not hidden.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
@@ -134,7 +135,8 @@ async function reviewsArea(app: FastifyInstance): Promise<void> {
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
     if (!window) return fail(BAD_PAGE)
-    const where = `technician_id = ? AND hidden = 0 AND ${CLASSES[type]}`
+    // The technician's own list: a review hidden by an upheld appeal stays, showing the appeal's outcome.
+    const where = `technician_id = ? AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]
     const total = db.prepare(`SELECT COUNT(*) FROM reviews WHERE ${where}`).pluck().get(technician.id) as number
     return ok({
