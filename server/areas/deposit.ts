@@ -20,7 +20,7 @@ import { bookMovement, walletFigures, type Freeze } from './earnings.js'
 import { MESSAGE_TYPES, sendMessage } from './messages.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
-export default area({ name: 'deposit', needs: ['earnings', 'qualifications'] }, depositArea)
+export default area({ name: 'deposit', needs: ['earnings', 'messages', 'qualifications'] }, depositArea)
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
 export type BillType = keyof typeof BILL_TYPES

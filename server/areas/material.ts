@@ -11,6 +11,7 @@ import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { BAD_PAGE, pageOf } from '../fields.js'
 import { yuanOf } from '../money.js'
+import { SHANGHAI_OFFSET } from '../time.js'
 import { addressLine, ownAddress } from './address.js'
 import { bookMovement, walletFigures } from './earnings.js'
 
@@ -348,7 +349,7 @@ export function readBasket(input: Record<string, string>): Outcome<Basket> {
 }
 
 function orderNumber(now: number): string {
-  const d = new Date((now + 8 * 3600) * 1000).toISOString()
+  const d = new Date((now + SHANGHAI_OFFSET) * 1000).toISOString()
   return 'M' + d.slice(0, 19).replace(/\D/g, '') + String(crypto.randomInt(0, 10000)).padStart(4, '0')
 }
 
