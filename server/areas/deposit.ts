@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { BAD_PAGE, pageOf } from '../fields.js'
@@ -87,9 +87,13 @@ const paymentSteps: readonly Migration[] = [
   },
 ]
 
+const sums = perDatabase((db: DB) => ({
+  balance: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM deposit_ledger WHERE technician_id = ?').pluck(),
+  waitingRefunds: db.prepare('SELECT COALESCE(SUM(fen), 0) FROM deposit_refunds WHERE technician_id = ? AND status = 0').pluck(),
+}))
+
 export function depositBalanceFen(db: DB, technicianId: number): number {
-  const row = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { fen: number }
-  return row.fen
+  return sums(db).balance.get(technicianId) as number
 }
 
 export function addDepositMovement(db: DB, m: { technicianId: number; type: BillType; fen: number; remark?: string; at?: number }): void {
@@ -119,8 +123,7 @@ export function pendingPayment(db: DB, technicianId: number, now = nowSeconds())
     .get(technicianId, now - PAYMENT_TTL_S) as PaymentRow | undefined
 }
 
-const waitingRefundFen = (db: DB, technicianId: number) =>
-  (db.prepare('SELECT COALESCE(SUM(fen), 0) AS fen FROM deposit_refunds WHERE technician_id = ? AND status = 0').get(technicianId) as { fen: number }).fen
+const waitingRefundFen = (db: DB, technicianId: number) => sums(db).waitingRefunds.get(technicianId) as number
 
 /** The deposit in fen: held, still to pay, and what may be asked back. */
 export function depositFigures(db: DB, technicianId: number, requiredFen: number) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { BAD_PAGE, pageOf } from '../fields.js'
@@ -75,10 +75,10 @@ export function messageRecord(row: MessageRow) {
   }
 }
 
+const insert = perDatabase((db: DB) => db.prepare('INSERT INTO messages (technician_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)'))
+
 export function sendMessage(db: DB, technicianId: number, m: { type: string; title: string; content: string; at?: number }): number {
-  const result = db
-    .prepare('INSERT INTO messages (technician_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)')
-    .run(technicianId, m.type, m.title, m.content, m.at ?? nowSeconds())
+  const result = insert(db).run(technicianId, m.type, m.title, m.content, m.at ?? nowSeconds())
   return Number(result.lastInsertRowid)
 }
 

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { BAD_PAGE, pageOf, storedList } from '../fields.js'
@@ -88,18 +88,20 @@ interface ReviewRow {
   created_at: number
 }
 
+const counts = perDatabase((db: DB) => ({
+  mean: db.prepare('SELECT AVG(technician_score) FROM reviews WHERE technician_id = ? AND hidden = 0').pluck(),
+  openLow: db.prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?').pluck(),
+}))
+
 /** The technician's rating: the mean technician score of the reviews shown, to one decimal. */
 export function compositeOf(db: DB, technicianId: number): number {
-  const { mean } = db.prepare('SELECT AVG(technician_score) AS mean FROM reviews WHERE technician_id = ? AND hidden = 0').get(technicianId) as { mean: number | null }
+  const mean = counts(db).mean.get(technicianId) as number | null
   return mean === null ? FULL_MARKS : Math.round(mean * 10) / 10
 }
 
 /** Low reviews the technician can still appeal: the home screen's "待处理评价". */
 export function openLowReviews(db: DB, technicianId: number): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?')
-    .pluck()
-    .get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
+  return counts(db).openLow.get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
 }
 
 /** The customer's review form beside an order on the development page, once the order is completed. */
