@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type BrowserContext, type Page } from '@playwright/test'
-import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test, toast } from './support'
+import { demoToken, dialog, NEWCOMER, openSignedIn, screen, screenshots, signInThroughTheApp, test, toast } from './support'
 
 // The newcomer hands in the identity card in two steps, read by the platform's real OCR engine;
 // the operator rejects it with a remark, the resubmission is approved. A health certificate that
@@ -166,4 +166,29 @@ test('a health certificate that ran out yesterday is refused; one that ran out a
   await desk.goto('/dev#qualifications-1-checklist')
   await form.locator('select[name="state"]').selectOption('none')
   await Promise.all([desk.waitForResponse((r) => r.url().endsWith('/dev/checklist') && r.status() === 303), form.getByRole('button', { name: '设置' }).click()])
+})
+
+test('approved records show the pictures on record, read-only', async ({ page, request }) => {
+  await openSignedIn(page, await demoToken(request))
+  const go = (url: string) => page.evaluate((u) => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo(u), url)
+  const shown = (frame: ReturnType<Page['locator']>) => frame.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))
+
+  await go('/pages/cert/identity')
+  const identity = screen(page, 'pages/cert/identity')
+  await expect(identity.locator('.tip')).toHaveText('身份证已审核通过，以下资料仅供查看；到期后可补录新证。')
+  for (const side of ['front', 'back']) expect(await shown(identity.locator(`[data-side="${side}"] .photo-frame`))).toBeGreaterThan(0)
+  await expect(identity.getByText('拍照/上传')).toHaveCount(0)
+  await snap(page, 'identity-on-record')
+
+  await go('/pages/cert/health')
+  const health = screen(page, 'pages/cert/health')
+  await expect(health.locator('.tip')).toHaveText('健康证已审核通过，以下资料仅供查看；到期后可补录新证。')
+  expect(await shown(health.locator('.photo-frame'))).toBeGreaterThan(0)
+  await expect(health.locator('.existing')).toContainText(/已提交有效期：\d{4}-\d\d-\d\d 至 \d{4}-\d\d-\d\d/)
+
+  await go('/pages/cert/detail?code=skill')
+  const cert = screen(page, 'pages/cert/detail')
+  await expect(cert.locator('.tip')).toHaveText('证件已审核通过，以下资料仅供查看；到期后可补录新证件。')
+  expect(await shown(cert.locator('.photo-frame'))).toBeGreaterThan(0)
+  await snap(page, 'certificate-on-record')
 })

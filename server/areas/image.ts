@@ -7,6 +7,7 @@ import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, perDatabase, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { DEMO_PICTURE_PATHS, demoPicture, type DemoPicture } from '../demo-pictures.js'
 import { dropPart, keepPart, sweepParts, writePart } from '../files.js'
 import { originOf } from '../origin.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
@@ -230,6 +231,16 @@ async function imageArea(app: FastifyInstance): Promise<void> {
       throw err
     }
     return ok({ url: originOf(request) + urlPath, path: urlPath }, '上传成功')
+  }
+
+  // The demo records' pictures, drawn once when first asked for.
+  const demo = new Map<string, Buffer>()
+  for (const [kind, urlPath] of Object.entries(DEMO_PICTURE_PATHS) as Array<[DemoPicture, string]>) {
+    app.get(urlPath, async (_request, reply) => {
+      let png = demo.get(kind)
+      if (!png) demo.set(kind, (png = demoPicture(kind)))
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png)
+    })
   }
 
   await app.register(fastifyStatic, {

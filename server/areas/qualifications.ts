@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
+import { DEMO_PICTURE_PATHS } from '../demo-pictures.js'
 import { ok } from '../envelope.js'
 import { DAY, SHANGHAI_OFFSET, shanghaiDate } from '../time.js'
 
@@ -415,6 +416,22 @@ function seedNewcomerRecords(db: DB, mobile: string): void {
   })
 }
 
+/**
+ * Photos for the demo technicians' records that have none (seeded without them), so that their
+ * approved cards and certificates show a picture as real submissions do.
+ */
+function pictureDemoRecords(db: DB, mobiles: readonly string[]): void {
+  const technician = db.prepare('SELECT id FROM technicians WHERE mobile = ? AND deleted_at IS NULL').pluck()
+  const identity = db.prepare("UPDATE identity_submissions SET front = ?, back = ? WHERE technician_id = ? AND front = '' AND back = ''")
+  const certs = db.prepare("UPDATE cert_submissions SET photo = ? WHERE technician_id = ? AND photo = ''")
+  for (const mobile of new Set(mobiles)) {
+    const id = technician.get(mobile) as number | undefined
+    if (id === undefined) continue
+    identity.run(DEMO_PICTURE_PATHS.front, DEMO_PICTURE_PATHS.back, id)
+    certs.run(DEMO_PICTURE_PATHS.certificate, id)
+  }
+}
+
 async function qualificationsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
@@ -427,6 +444,7 @@ async function qualificationsArea(app: FastifyInstance): Promise<void> {
         seedNewcomerRecords(d, app.config.newcomerMobile)
       },
     },
+    { id: 'qualifications-4-demo-pictures', up: (d) => pictureDemoRecords(d, [app.config.demoMobile, app.config.newcomerMobile]) },
   ])
   const r = qualificationRecords(db)
 
