@@ -8,6 +8,7 @@ import { createRecorderService, errorText, type RecorderService, type RecorderSe
 import { createPendingList, type Clip } from './pending'
 import { sendRecordUpload } from './upload'
 import { createServiceMarks } from './marks'
+import { text } from '../shared/read'
 import { createLiveKeeper, type LiveRecord, type LiveTrack } from './live'
 
 export { PENDING_KEY, type Clip } from './pending'
@@ -118,9 +119,6 @@ interface Segment {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 

@@ -8,6 +8,7 @@
 import type { AppContext } from '../app/context'
 import type { RecorderStartOptions } from '../platform/types'
 import { wavHeader } from '../platform/web/recorder/formats'
+import { int, listOf, num, records, text } from '../shared/read'
 
 export const LIVE_KEY = 'qv_rec_live'
 /** How often the frames of the segment in progress are written down: what a crash may cost. */
@@ -64,6 +65,7 @@ export interface LiveKeeper {
 
 const keyOf = (r: Pick<LiveRecord, 'id'>) => r.id
 
+/** The kept segments as stored; an entry that cannot be one is left out (its pieces go as stale files). */
 function readRecords(raw: unknown): LiveRecord[] {
   if (typeof raw === 'string') {
     try {
@@ -72,11 +74,24 @@ function readRecords(raw: unknown): LiveRecord[] {
       return []
     }
   }
-  if (!Array.isArray(raw)) return []
-  return raw.filter(
-    (r): r is LiveRecord =>
-      !!r && typeof r === 'object' && typeof r.id === 'string' && typeof r.orderSn === 'string' && Number.isInteger(r.seg) && Array.isArray(r.pieces) && r.pieces.every((p: unknown) => typeof p === 'string'),
-  )
+  return records(raw).flatMap((r): LiveRecord[] => {
+    const pieces = listOf(r.pieces).filter((p): p is string => typeof p === 'string' && p !== '')
+    if (!text(r.id) || !text(r.orderSn) || !Number.isInteger(r.seg)) return []
+    return [
+      {
+        id: text(r.id),
+        orderSn: text(r.orderSn),
+        seg: int(r.seg),
+        startedAt: int(r.startedAt),
+        token: text(r.token),
+        base: text(r.base),
+        format: r.format === 'wav' ? 'wav' : 'mp3',
+        sampleRate: int(r.sampleRate, 22050),
+        pieces,
+        ms: num(r.ms),
+      },
+    ]
+  })
 }
 
 export function createLiveKeeper(ctx: AppContext): LiveKeeper {
@@ -88,11 +103,11 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
   let disposed = false
   let tracks = 0
 
-  const records = () => readRecords(ctx.store.get(LIVE_KEY))
+  const kept = () => readRecords(ctx.store.get(LIVE_KEY))
   const write = (list: LiveRecord[]) => void ctx.store.set(LIVE_KEY, JSON.stringify(list))
   const update = (key: string, change: (r: LiveRecord | undefined) => LiveRecord | undefined) => {
     if (disposed) return
-    const list = records()
+    const list = kept()
     const at = list.findIndex((r) => keyOf(r) === key)
     const next = change(at < 0 ? undefined : list[at])
     if (at >= 0) list.splice(at, 1)
@@ -103,7 +118,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
     for (const path of paths) void files.remove(path).catch(() => {})
   }
   const forget = (key: string) => {
-    const record = records().find((r) => keyOf(r) === key)
+    const record = kept().find((r) => keyOf(r) === key)
     update(key, () => undefined)
     if (record) removeFiles(record.pieces)
   }
@@ -198,7 +213,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
     },
 
     async salvage(claim, deliver, lost) {
-      const found = records().filter((r) => !open.has(keyOf(r)) && !salvaging.has(keyOf(r)))
+      const found = kept().filter((r) => !open.has(keyOf(r)) && !salvaging.has(keyOf(r)))
       const keep: LiveRecord[] = []
       for (const record of found) {
         if (record.pieces.length) {
@@ -230,7 +245,7 @@ export function createLiveKeeper(ctx: AppContext): LiveKeeper {
       }
     },
 
-    files: () => records().flatMap((r) => r.pieces),
+    files: () => kept().flatMap((r) => r.pieces),
 
     dispose() {
       disposed = true
