@@ -79,6 +79,17 @@ export const PNG = Buffer.from(
   'base64',
 )
 
+/**
+ * The 1×1 PNG claiming another size in its header, as a decompression bomb does; `extra` is appended
+ * after its end, where a stand-in engine may look for instructions.
+ */
+export function pngDeclaring(width: number, height: number, extra = ''): Buffer {
+  const bytes = Buffer.concat([PNG, Buffer.from(extra)])
+  bytes.writeUInt32BE(width, 16)
+  bytes.writeUInt32BE(height, 20)
+  return bytes
+}
+
 /** A complete 1×1 GIF. */
 export const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')
 
