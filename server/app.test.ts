@@ -56,6 +56,18 @@ describe('database', () => {
     again.close()
   })
 
+  // With WAL, FULL syncs the log at every commit: a withdrawal, a ledger row, a session or a clip's
+  // row answered as stored is on the disk, not only in the operating system's cache.
+  it('puts every commit on the disk before the statement returns', async () => {
+    const app = await testServer(newDir())
+    try {
+      expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('keeps one live account per number but frees the number of a removed one', () => {
     const db = openDatabase(newDir())
     const insert = db.prepare("INSERT INTO technicians (mobile, created_at, updated_at, deleted_at) VALUES ('13500000000', 0, 0, ?)")

@@ -88,6 +88,8 @@ export function openDatabase(dataDir: string, list: readonly Migration[] = migra
   const db = new Database(path.join(dataDir, 'quvela.db'))
   try {
     db.pragma('journal_mode = WAL')
+    // Every commit reaches the disk before it returns, so an answered write survives a power cut too.
+    db.pragma('synchronous = FULL')
     // The platform is the only program that uses its database: holding the file lock while open
     // spares every statement the locking calls it would otherwise make (a third of a read's time).
     db.pragma('locking_mode = EXCLUSIVE')
