@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, type DB } from '../db.js'
@@ -206,7 +205,7 @@ describe('the money of the local platform', () => {
     expect((await api(token, 'POST', '/technician/deposit/wxpay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data).toMatchObject({ sn: paid.sn, pay_amount: 300 })
 
     const qr = (await api<{ img: string }>(token, 'POST', '/technician/deposit/qrcode', { content: paid.pay.qr_code })).data
-    expect(qr.img).toMatch(/^http:\/\/localhost:80\/uploads\/qr\/[0-9a-f]{32}\.png$/)
+    expect(qr.img).toBe(`http://localhost:80/technician/deposit/qrcode/${paid.sn}.png`)
     const picture = await app.inject({ method: 'GET', url: new URL(qr.img).pathname })
     expect([picture.statusCode, picture.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'PNG'])
 
@@ -220,6 +219,31 @@ describe('the money of the local platform', () => {
       ['topup', 200, '营业额抵扣', 200],
     ])
     expect((await api(token, 'POST', '/technician/deposit/pay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data).toMatchObject({ need_pay: 0 })
+  })
+
+  it('draws only its own links of payment orders still open, at each look, and keeps no picture', async () => {
+    const [t, other] = [await technician(db), await technician(db)]
+    const [token, otherToken] = [await signIn(app, t.mobile, 'pass-1234'), await signIn(app, other.mobile, 'pass-1234')]
+    const pay = async (sessionToken: string) =>
+      (await api<{ sn: string; pay: { qr_code: string } }>(sessionToken, 'POST', '/technician/deposit/pay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data
+    const [mine, theirs] = [await pay(token), await pay(otherToken)]
+    const draw = (content: string) => api<{ img: string }>(token, 'POST', '/technician/deposit/qrcode', { content })
+    const files = () => fs.readdirSync(dataDir, { recursive: true }).length
+    const before = files()
+
+    for (const content of ['任意文字', 'https://evil.example/dev/pay/' + mine.sn, mine.pay.qr_code + '?x=1', theirs.pay.qr_code, 'x'.repeat(500)]) {
+      expect(await draw(content)).toEqual({ code: 0, msg: '只能为平台的保证金支付单生成二维码', data: null })
+    }
+    const answers = await Promise.all(Array.from({ length: 30 }, () => draw(mine.pay.qr_code)))
+    expect(new Set(answers.map((a) => a.data.img))).toEqual(new Set([`http://localhost:80/technician/deposit/qrcode/${mine.sn}.png`]))
+    const look = () => app.inject({ method: 'GET', url: `/technician/deposit/qrcode/${mine.sn}.png` })
+    expect([(await look()).statusCode, (await look()).headers['content-type']]).toEqual([200, 'image/png'])
+    expect(files()).toBe(before)
+
+    expect((await devPost(app, '/dev/pay', { sn: mine.sn })).statusCode).toBe(303)
+    expect((await look()).json()).toEqual({ code: 0, msg: '支付单已支付或已失效', data: null })
+    expect(await draw(mine.pay.qr_code)).toMatchObject({ code: 0 })
+    expect((await app.inject({ method: 'GET', url: '/technician/deposit/qrcode/..%2fquvela.db' })).statusCode).toBe(404)
   })
 
   it('refuses to take a deposit payment before the agreement is signed', async () => {
@@ -335,6 +359,5 @@ describe('the money of the local platform', () => {
     expect(res.statusCode).toBe(303)
     expect(walletFigures(db, t.id, { days: 3 })).toEqual({ money: 18000, withdrawable: 18000, frozen: 0 })
     expect((await devPost(app, '/dev/turnover', { mobile: t.mobile, amount: 'x' })).statusCode).toBe(400)
-    expect(fs.existsSync(path.join(dataDir, 'uploads', 'qr'))).toBe(true)
   })
 })
