@@ -6,7 +6,7 @@ import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { cardOf, maskCard } from './bank.js'
+import { cardOf, maskCard, verifiedName } from './bank.js'
 import { depositFigures, fenOf, paging } from './deposit.js'
 import { bookMovement, shanghaiMinute, walletFigures, WITHDRAWAL, yuanOf, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
@@ -35,11 +35,16 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
   const moneyFen = fenOf(request.money)
   if (moneyFen === undefined || moneyFen <= 0) return { ok: false, msg: '请输入正确的提现金额' }
   if (rules.lowerFen > 0 && moneyFen < rules.lowerFen) return { ok: false, msg: `单笔最低 ¥${yuanOf(rules.lowerFen)}` }
+  const fee = feeFen(moneyFen, rules.feePercent)
+  if (fee >= moneyFen) return { ok: false, msg: `扣除 ${rules.feePercent}% 手续费后没有可到账的金额，请提高提现金额` }
   return db.transaction((): WithdrawOutcome => {
     const now = rules.freeze.now ?? nowSeconds()
     const card = cardOf(db, technicianId)
     if (!card) return { ok: false, msg: '请先绑定银行卡' }
     if (String(card.id) !== (request.cid ?? '').trim()) return { ok: false, msg: '银行卡不存在，请重新选择' }
+    const holder = verifiedName(db, technicianId)
+    if (!holder) return { ok: false, msg: '请先完成实名认证后再提现' }
+    if (holder !== card.real_name) return { ok: false, msg: '银行卡持卡人与实名认证信息不一致，请解绑后绑定本人银行卡' }
     // A double tap or a retried request: answered with the application it repeats.
     const same = db
       .prepare('SELECT id FROM withdrawals WHERE technician_id = ? AND card_no = ? AND money_fen = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
@@ -49,7 +54,6 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
     const { gap } = depositFigures(db, technicianId, rules.requiredDepositFen)
     if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${(gap / 100).toFixed(2)}` }
     if (qualificationRecords(db).agreement(technicianId)?.status !== CONTRACT.signed) return { ok: false, msg: '请先签署服务协议后再提现' }
-    const fee = feeFen(moneyFen, rules.feePercent)
     const id = Number(
       db
         .prepare('INSERT INTO withdrawals (technician_id, bank_name, real_name, card_no, money_fen, fee_fen, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
