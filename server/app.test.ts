@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { migrate, migrations, openDatabase } from './db.js'
 import { consoleLogger } from './log.js'
-import { call, DEMO, logCapture, removeDir, signIn, tempDir, testServer } from './test-support.js'
+import { readConfig } from './config.js'
+import { addTechnician, call, DEMO, logCapture, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from './test-support.js'
 
 const dirs: string[] = []
 const newDir = () => {
@@ -93,6 +94,23 @@ describe('server', () => {
     expect(await signIn(second)).toMatch(/^[0-9a-f]{64}$/)
     await second.close()
     expect(fs.existsSync(path.join(dataDir, 'quvela.db'))).toBe(true)
+  })
+
+  it('in production seeds no demo account and names itself by its configured origin only', async () => {
+    const app = await testServer(newDir(), { config: readConfig({ NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com' }) })
+    try {
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 0 })
+      for (const account of [DEMO, { mobile: '13800000000', password: 'demo123456' }]) {
+        expect((await call(app, { method: 'POST', url: '/technician/login/doLogin', payload: account })).body.msg).toBe('手机号或密码错误')
+      }
+      await addTechnician(app.db, { mobile: '13500000009', password: 'pass-1234' })
+      const token = await signIn(app, '13500000009', 'pass-1234')
+      const { payload, headers } = await multipartBody({ file: { bytes: PNG, filename: 'p.png' } })
+      const upload = await call<{ url: string; path: string }>(app, { method: 'POST', url: '/technician/image/upload', payload, headers: { ...headers, token, host: 'evil.example' } })
+      expect(upload.body.data.url).toBe(`https://platform.example.com${upload.body.data.path}`)
+    } finally {
+      await app.close()
+    }
   })
 
   it('answers a failing handler with an envelope and logs the failure', async () => {

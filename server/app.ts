@@ -176,6 +176,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_err, _request, reply: FastifyReply) => void reply.code(400).send(fail(clientErrorMessage(400))),
     // Requests log through the server's own logger: a child logger per request costs more than the id it adds.
     childLoggerFactory: (logger) => logger,
+    // Who the client is (request.ip): the connection's address, or what trusted proxies forward.
+    trustProxy: config.trustProxy,
     // A client that holds a connection without finishing its request is cut off.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -204,7 +206,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   })
 
   try {
-    if (await seedDemo(db, config)) app.log.info('demo technician added to the new database')
+    if (config.seedDemo && (await seedDemo(db, config))) app.log.info('demo technician added to the new database')
 
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
       if (err.code === INVALID_TEXT_CODE) return reply.send(fail(INVALID_TEXT))

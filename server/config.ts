@@ -25,11 +25,8 @@ export interface Config {
   publicOrigin: string | null
   /** The demo accounts on a fresh database, with their documented passwords; never in production mode. */
   seedDemo: boolean
-  /**
-   * Proxies whose X-Forwarded-For names the client: false for none, a number of hops, or their
-   * addresses (Fastify's `trustProxy`).
-   */
-  trustProxy: false | number | string[]
+  /** Proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`): false for none, else their addresses. */
+  trustProxy: false | string[]
   /** The development page at /dev (SMS outbox, approvals, orders, clips); never in production mode. */
   devPage: boolean
   /** Farthest a reported position may be from the service address for an arrival, metres. */
@@ -97,18 +94,21 @@ function percent(env: Env, name: string, fallback: string): string {
   return raw
 }
 
-/** Fastify's `trustProxy` from a hop count or a list of addresses and ranges. */
+/** Named ranges Fastify's `trustProxy` knows besides addresses. */
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** Fastify's `trustProxy` from a list of addresses, ranges and range names. */
 function proxies(env: Env, name: string): Config['trustProxy'] {
   const raw = env[name]?.trim()
-  if (!raw || raw === '0') return false
-  if (/^\d+$/.test(raw)) return Number(raw)
+  if (!raw) return false
   const list = raw.split(',').map((item) => item.trim())
   for (const item of list) {
     const [address, bits, extra] = item.split('/')
     const family = net.isIP(address)
     const maxBits = family === 4 ? 32 : 128
-    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits))) {
-      throw new Error(`${name} must be a number of proxies or their addresses (such as 10.0.0.1,192.168.0.0/16), got "${item}"`)
+    const range = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits)
+    if (!PROXY_RANGES.includes(item) && (!family || extra !== undefined || !range)) {
+      throw new Error(`${name} must list the proxies' addresses (such as 10.0.0.1,192.168.0.0/16 or loopback), got "${item}"`)
     }
   }
   return list

@@ -32,6 +32,8 @@ interface NewAccount {
   status: string
   /** The invite code of a registration; null for an account opened at the desk. */
   invite: string | null
+  /** Who registered it. */
+  client?: string
 }
 
 type AddAccount = (fields: NewAccount) => number
@@ -50,6 +52,9 @@ export const SMS_RULES = {
   /** Codes one client may have sent in a day, to any numbers. */
   perClientDaily: 50,
 } as const
+
+/** Registrations one client may make in a day, to any numbers; each waits for a reviewer. */
+export const REGISTER_RULES = { perClientDaily: 20 } as const
 
 const DAY = 86400
 
@@ -116,6 +121,14 @@ const steps: readonly Migration[] = [
   ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
   CREATE INDEX sms_codes_sent ON sms_codes (mobile, created_at);
+    `,
+  },
+  {
+    id: 'login-3-registration-client',
+    up: `
+  -- Who registered (the client's address), for the daily cap per client.
+  ALTER TABLE registrations ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX registrations_client ON registrations (client, created_at);
     `,
   },
 ]
@@ -304,13 +317,16 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     `INSERT INTO technicians (mobile, password_hash, realname, city_id, status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
-  const insertRegistration = db.prepare('INSERT INTO registrations (technician_id, invite_code, created_at) VALUES (?, ?, ?)')
+  const insertRegistration = db.prepare('INSERT INTO registrations (technician_id, invite_code, client, created_at) VALUES (?, ?, ?, ?)')
+  const registeredBy = db.prepare('SELECT COUNT(*) AS n FROM registrations WHERE client = ? AND created_at > ?')
+  const clientFull = (client: string) => (registeredBy.get(client, nowSeconds() - DAY) as { n: number }).n >= REGISTER_RULES.perClientDaily
+  const REGISTRATIONS_SPENT = '今日注册次数已达上限，请明天再试'
 
   const addAccount: AddAccount = (fields) =>
     db.transaction(() => {
       const now = nowSeconds()
       const id = Number(insertAccount.run(fields.mobile, fields.hash, fields.realname, fields.cityId, fields.status, now, now).lastInsertRowid)
-      if (fields.invite !== null) insertRegistration.run(id, fields.invite, now)
+      if (fields.invite !== null) insertRegistration.run(id, fields.invite, fields.client ?? '', now)
       return id
     })()
 
@@ -333,10 +349,13 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(password) > 64) return fail('密码不能超过 64 位')
     if (chars(invite) > 32) return fail('推荐人不能超过 32 个字')
     if (findAccount.get(mobile)) return fail('该手机号已注册')
+    if (clientFull(request.ip)) return fail(REGISTRATIONS_SPENT)
 
     const hash = await hashPassword(password)
     try {
-      addAccount({ mobile, hash, realname, cityId, status: 'pending', invite })
+      // Counted again with the insert: registrations sent at once all pass the check above.
+      const added = db.transaction(() => !clientFull(request.ip) && addAccount({ mobile, hash, realname, cityId, status: 'pending', invite, client: request.ip }))()
+      if (!added) return fail(REGISTRATIONS_SPENT)
     } catch (err) {
       if (isDuplicate(err)) return fail('该手机号已注册')
       throw err
