@@ -7,6 +7,7 @@ import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts, sweepUnnamed, writePart } from '../files.js'
+import { groupCommit } from '../group-commit.js'
 import { originOf } from '../origin.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
 
@@ -174,6 +175,8 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
     `INSERT INTO images (path, mime, size, technician_id, wm, wm_scene, lat, lng, at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
+  // Rows of pictures arriving together share one commit, and so one flush of the log.
+  const addImage = groupCommit(app.db, (...row: unknown[]) => void insertImage.run(...row))
 
   // Each technician's pictures of the last 24 hours, and those still arriving, by the size their
   // requests declare (the largest picture when they declare none), so uploads sent at once cannot
@@ -239,7 +242,7 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
     const diskPath = path.join(uploadsDir, folder, name)
     await keepPart(part, diskPath)
     try {
-      insertImage.run(
+      await addImage(
         urlPath,
         kind.mime,
         file.length,
