@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildServer } from './app.js'
 import { migrate, migrations, openDatabase } from './db.js'
 import { consoleLogger } from './log.js'
 import { readConfig } from './config.js'
@@ -60,7 +61,8 @@ describe('database', () => {
   // With WAL, FULL syncs the log at every commit: a withdrawal, a ledger row, a session or a clip's
   // row answered as stored is on the disk, not only in the operating system's cache.
   it('puts every commit on the disk before the statement returns', async () => {
-    const app = await testServer(newDir())
+    // As npm start builds it.
+    const app = await buildServer({ dataDir: newDir(), logger: false })
     try {
       expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
       expect(app.db.pragma('synchronous', { simple: true })).toBe(2)

@@ -48,6 +48,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: Config
+    /** Commits and stored files reach the disk before a write is answered. */
+    flushWrites: boolean
     /** Absolute folder holding quvela.db and the stored files. */
     dataDir: string
   }
@@ -96,6 +98,12 @@ export interface BuildOptions {
   webDir?: string
   logger?: FastifyServerOptions['logger']
   config?: Partial<Config>
+  /**
+   * Commits and stored files reach the disk before a write is answered (true unless told). Tests
+   * on a shared machine turn it off: nothing of theirs must survive a power cut, and a flush per
+   * commit on a busy disk would make them as slow as the disk.
+   */
+  flushWrites?: boolean
 }
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
@@ -195,8 +203,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     })
   }
 
-  const db = openDatabase(dataDir)
+  const flushWrites = opts.flushWrites ?? true
+  const db = openDatabase(dataDir, undefined, flushWrites)
   app.decorate('db', db)
+  app.decorate('flushWrites', flushWrites)
   app.decorate('config', config)
   app.decorate('dataDir', dataDir)
   app.decorate('guesses', createGuessLimiter())

@@ -228,7 +228,7 @@ describe('an answered upload', () => {
     ['clip', 1, 'SELECT COUNT(*) AS n FROM record_clips'],
   ] as const)('is on the disk, the %s and its name, before its row commits and the answer goes out', async (_kind, which, count) => {
     const dataDir = newDir()
-    const app = await testServer(dataDir)
+    const app = await testServer(dataDir, { flushWrites: true })
     try {
       const upload = (await uploads(await signIn(app), orderOf(app)))[which]
       const synced: Array<{ what: string; rows: number }> = []

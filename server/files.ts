@@ -33,12 +33,13 @@ export interface Part {
 
 /**
  * Starts writing a stream to a temporary file in `dir`, which must exist. The stream is taken up at
- * once, so no error or end of it is missed while the caller waits for something else.
+ * once, so no error or end of it is missed while the caller waits for something else. `flush`
+ * puts the bytes on the disk before it settles.
  */
-export function writePart(dir: string, source: Readable): Part {
+export function writePart(dir: string, source: Readable, flush = true): Part {
   const part = path.join(dir, PART_PREFIX + crypto.randomBytes(12).toString('hex'))
   const written = pipeline(source, fs.createWriteStream(part, { flags: 'wx' }))
-    .then(() => syncPath(part))
+    .then(() => (flush ? syncPath(part) : undefined))
     .catch(async (err: unknown) => {
       await dropPart(part)
       throw err
@@ -46,10 +47,10 @@ export function writePart(dir: string, source: Readable): Part {
   return { path: part, written }
 }
 
-/** Gives a whole temporary file its final name beside it, and makes the name itself durable. */
-export async function keepPart(part: string, finalPath: string): Promise<void> {
+/** Gives a whole temporary file its final name beside it; `flush` puts the name itself on the disk. */
+export async function keepPart(part: string, finalPath: string, flush = true): Promise<void> {
   await fs.promises.rename(part, finalPath)
-  await syncPath(path.dirname(finalPath))
+  if (flush) await syncPath(path.dirname(finalPath))
 }
 
 export async function dropPart(part: string | null): Promise<void> {

@@ -18,10 +18,12 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
+/** A platform on `dataDir` whose writes are not flushed to the disk unless `flushWrites` says so. */
 export function testServer(dataDir: string, extra: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
     dataDir,
     logger: false,
+    flushWrites: false,
     ...extra,
     config: { demoMobile: DEMO.mobile, demoPassword: DEMO.password, publicOrigin: null, ...extra.config },
   })

@@ -83,7 +83,7 @@ export async function readUpload(request: FastifyRequest, dir: string): Promise<
           part.file.resume()
           continue
         }
-        const writing = writePart(dir, part.file)
+        const writing = writePart(dir, part.file, request.server.flushWrites)
         upload.part = writing.path
         upload.fileName = part.filename ?? ''
         await writing.written
@@ -240,7 +240,7 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
     const urlPath = `/uploads/${folder}/${name}`
     const diskPath = path.join(uploadsDir, folder, name)
-    await keepPart(part, diskPath)
+    await keepPart(part, diskPath, app.flushWrites)
     try {
       await addImage(
         urlPath,

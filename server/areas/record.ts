@@ -353,7 +353,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     const silent = consent && info.peak !== undefined && info.peak < SILENT_PEAK ? 1 : 0
     const relative = path.posix.join('records', folder, `${crypto.randomBytes(16).toString('hex')}.${info.format}`)
     const diskPath = path.join(app.dataDir, relative)
-    await keepPart(part, diskPath)
+    await keepPart(part, diskPath, app.flushWrites)
     // Checked again with the insert: the same clip may have come in twice at once.
     const stored = db.transaction((): { row: ClipRow; fresh: boolean } => {
       const earlier = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
