@@ -1,7 +1,7 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addTechnician, call, DEMO, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { ACCOUNT_RULE, CLIENT_RULE, createGuessLimiter } from '../guesses.js'
+import { ACCOUNT_RULE, CLIENT_RULE, createGuessLimiter, passwordAttempt } from '../guesses.js'
 import { REGISTER_RULES } from './login.js'
 
 const URL = '/technician/login/doLogin'
@@ -337,13 +337,20 @@ describe('registrations per client', () => {
     dirs.push(dir)
     return testServer(dir, config)
   }
+  /** Registrations a client made earlier today, as the desk would find them. */
+  async function earlier(app: FastifyInstance, client: string, count: number) {
+    for (let i = 0; i < count; i++) {
+      const id = await addTechnician(app.db, { mobile: String(++nextMobile), password: null, status: 'pending' })
+      app.db.prepare('INSERT INTO registrations (technician_id, client, created_at) VALUES (?, ?, ?)').run(id, client, Math.floor(Date.now() / 1000) - 3600)
+    }
+  }
 
   it('takes a client\'s registrations up to its daily budget, however many come at once', async () => {
-    const app = await server()
+    const app = await server({ config: { seedDemo: false } })
     try {
-      const answers = await Promise.all(Array.from({ length: REGISTER_RULES.perClientDaily + 5 }, () => register(app, '198.51.100.20')))
-      expect(answers.filter((m) => m === '注册成功，请等待审核')).toHaveLength(REGISTER_RULES.perClientDaily)
-      expect(answers.filter((m) => m !== '注册成功，请等待审核')).toEqual(Array(5).fill('今日注册次数已达上限，请明天再试'))
+      await earlier(app, '198.51.100.20', REGISTER_RULES.perClientDaily - 1)
+      const answers = await Promise.all(Array.from({ length: 6 }, () => register(app, '198.51.100.20')))
+      expect(answers.sort()).toEqual(['今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '注册成功，请等待审核'])
       expect(await register(app, '198.51.100.21')).toBe('注册成功，请等待审核')
       app.db.prepare('UPDATE registrations SET created_at = created_at - 86400').run()
       expect(await register(app, '198.51.100.20')).toBe('注册成功，请等待审核')
@@ -356,9 +363,10 @@ describe('registrations per client', () => {
     ['behind a trusted proxy, by the address it forwards', ['10.0.0.0/8'], '注册成功，请等待审核'],
     ['without a trusted proxy, by its own address whatever it claims', false as const, '今日注册次数已达上限，请明天再试'],
   ])('counts a client %s', async (_case, trustProxy, msg) => {
-    const app = await server({ config: { trustProxy } })
+    const app = await server({ config: { trustProxy, seedDemo: false } })
     try {
-      for (let i = 0; i < REGISTER_RULES.perClientDaily; i++) await register(app, '10.0.0.2', '203.0.113.9')
+      await earlier(app, trustProxy ? '203.0.113.9' : '10.0.0.2', REGISTER_RULES.perClientDaily)
+      expect(await register(app, '10.0.0.2', '203.0.113.9')).toBe('今日注册次数已达上限，请明天再试')
       expect(await register(app, '10.0.0.2', '203.0.113.10')).toBe(msg)
     } finally {
       await app.close()
@@ -440,9 +448,13 @@ describe('password guessing', () => {
   })
 
   it('lets a right password in past other accounts\' failures from its client, up to the client\'s far larger bound', async () => {
-    const msgs: string[] = []
-    for (let i = 0; i < 30; i++) msgs.push(await tryPassword(String(13700020000 + i), 'guess', '203.0.113.50'))
-    expect(new Set(msgs)).toEqual(new Set(['手机号或密码错误']))
+    expect(await tryPassword('13700020000', 'guess', '203.0.113.50')).toBe('手机号或密码错误')
+    // Sixty more wrong guesses on other accounts from the same address, counted as sign-ins count them.
+    for (let i = 1; i <= 60; i++) {
+      const admitted = passwordAttempt({ server: app, ip: '203.0.113.50' } as FastifyRequest, String(13700020000 + i))
+      if (admitted.ok) admitted.done(false)
+    }
+    expect(await tryPassword('13700020099', 'guess', '203.0.113.50')).toBe('手机号或密码错误')
     expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.50')).toBe('登录成功')
   })
 

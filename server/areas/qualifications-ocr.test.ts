@@ -83,10 +83,10 @@ describe('the OCR previews under load', () => {
     expect((await Promise.all(flood)).map((r) => r.msg).sort()).toEqual([...Array(3).fill('识别超时，请手动填写'), ...Array(2).fill('识别请求过多，请稍后再试')].sort())
   })
 
-  // The limit is longer than the test may take, so only the hang-up can stop the engine in time.
-  it('stops the engine of a client that hung up', async () => {
+  // The engine's limit is longer than the test may take, so only the hang-up can stop it in time.
+  it('stops the engine of a client that hung up', { timeout: 20_000 }, async () => {
     const ownDir = tempDir()
-    const server = await testServer(ownDir, { config: { ocrCommand: path.join(dataDir, 'engine'), ocrTimeoutMs: 14000 } })
+    const server = await testServer(ownDir, { config: { ocrCommand: path.join(dataDir, 'engine'), ocrTimeoutMs: 60_000, seedDemo: false } })
     try {
       await addTechnician(server.db, { mobile: '13670009999', password: 'pass-1234' })
       const token = await signIn(server, '13670009999', 'pass-1234')

@@ -222,7 +222,7 @@ describe('the money of the local platform', () => {
     ['0', 0, '0.01', '提现申请已提交，等待财务审核'],
   ])('with a fee of %s percent and a minimum of %i yuan, a withdrawal of %s yuan is answered %s', async (feePercent, lowerYuan, money, msg) => {
     const dir = tempDir()
-    const server = await testServer(dir, { config: { withdrawFeePercent: feePercent, withdrawLowerYuan: lowerYuan, depositYuan: 500 } })
+    const server = await testServer(dir, { config: { withdrawFeePercent: feePercent, withdrawLowerYuan: lowerYuan, depositYuan: 500, seedDemo: false } })
     try {
       const t = await technician(server.db)
       credit(server.db, t.id, 10000)
