@@ -37,8 +37,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    // The home benchmark builds its yardstick page with Vant's styles as Vant ships them.
-    ...(process.env.QV_VANT_AS_SHIPPED === '1' ? [] : [vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url)))]),
+    vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url))),
     ...(native ? [nativeEntry()] : []),
     // The app decides when a waiting new build takes over (the update check's "立即重启").
     ...(native ? [] : [VitePWA({
@@ -85,8 +84,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Limits that catch a hang, never a slow machine: a loaded one takes several times as long
+    // as an idle one, and no test measures speed.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 })

@@ -53,6 +53,8 @@ export interface Config {
   ocrMemoryMb: number
   /** Previews one technician may have waiting or running at once. */
   ocrQueue: number
+  /** scrypt's cost (N) for new password hashes; tests lower it, production mode never does. */
+  passwordCost: number
 }
 
 /** The app stops waiting for a platform call after this long, milliseconds. */
@@ -157,6 +159,21 @@ function engineMemory(env: Env): number {
   return value
 }
 
+/** scrypt's N as the platform ships it. */
+export const PASSWORD_COST = 32768
+
+function passwordCost(env: Env): number {
+  const raw = env.QV_SCRYPT_N?.trim()
+  if (!raw) return PASSWORD_COST
+  const value = Number(raw)
+  // Up to 2^16, whose 64 MiB per hash is what the hash's memory allowance covers.
+  if (!Number.isSafeInteger(value) || value < 1024 || value > 65536 || (value & (value - 1)) !== 0) {
+    throw new Error(`QV_SCRYPT_N must be a power of two from 1024 to 65536, got "${raw}"`)
+  }
+  if (env.NODE_ENV === 'production' && value < PASSWORD_COST) throw new Error(`QV_SCRYPT_N may not be below ${PASSWORD_COST} in production mode`)
+  return value
+}
+
 export function readConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const publicOrigin = origin(env, 'QV_PUBLIC_ORIGIN')
@@ -195,5 +212,6 @@ export function readConfig(env: Env = process.env): Config {
     ocrMaxPixels: positiveInt(env, 'QV_OCR_MAX_PIXELS', 50_000_000),
     ocrMemoryMb: engineMemory(env),
     ocrQueue: positiveInt(env, 'QV_OCR_QUEUE', 3),
+    passwordCost: passwordCost(env),
   }
 }

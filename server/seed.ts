@@ -8,12 +8,12 @@ import { nowSeconds, type DB } from './db.js'
  */
 export async function seedDemo(
   db: DB,
-  config: Pick<Config, 'demoMobile' | 'demoPassword' | 'newcomerMobile' | 'newcomerPassword'>,
+  config: Pick<Config, 'demoMobile' | 'demoPassword' | 'newcomerMobile' | 'newcomerPassword' | 'passwordCost'>,
 ): Promise<boolean> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM technicians').get() as { count: number }
   if (count > 0) return false
-  const passwordHash = await hashPassword(config.demoPassword)
-  const newcomerHash = await hashPassword(config.newcomerPassword)
+  const passwordHash = await hashPassword(config.demoPassword, config.passwordCost)
+  const newcomerHash = await hashPassword(config.newcomerPassword, config.passwordCost)
   const now = nowSeconds()
   // INSERT … SELECT re-checks emptiness after the await, so two starts never seed twice.
   const result = db

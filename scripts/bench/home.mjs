@@ -1,8 +1,7 @@
 // The first screen: time from navigation to the home figures, cold and warm (service worker), and
 // the JavaScript and CSS loaded before them (gzip, brotli and the bytes actually sent), in
 // Chromium on a throttled phone, beside a bare Vue + Vant page (scripts/bench/bare) built with the
-// app's own Vite config (Vant's styles as Vant ships them), served by the same platform and
-// showing the same figures.
+// app's own Vite config, served by the same platform and showing the same figures.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
@@ -23,20 +22,15 @@ const { defaultBrowserType: _, ...phone } = devices['Pixel 7']
 async function buildBoth() {
   const config = join(root, 'vite.config.ts')
   await build({ root, configFile: config, logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } })
-  // The yardstick keeps Vant's stylesheets as Vant ships them (its icon font inline): moving that
-  // font out of the first screen is the app's own doing, not something Vue + Vant come with.
-  process.env.QV_VANT_AS_SHIPPED = '1'
-  try {
-    await build({
-      root: join(root, 'scripts', 'bench', 'bare'),
-      base: BARE_BASE,
-      configFile: config,
-      logLevel: 'warn',
-      build: { outDir: join(webDir, BARE_BASE), emptyOutDir: true },
-    })
-  } finally {
-    delete process.env.QV_VANT_AS_SHIPPED
-  }
+  // The same config on both sides, Vant's icon font in a file of its own included: the ratio is the
+  // weight of the app's own code and styles, not of how Vant's are packed.
+  await build({
+    root: join(root, 'scripts', 'bench', 'bare'),
+    base: BARE_BASE,
+    configFile: config,
+    logLevel: 'warn',
+    build: { outDir: join(webDir, BARE_BASE), emptyOutDir: true },
+  })
 }
 
 async function throttle(context, page) {

@@ -6,9 +6,9 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { shanghaiTime } from '../time.js'
 import { LEGAL_CATEGORY } from './articles.js'
 import { ownHosts, uploadPath } from './image.js'
-import { shanghaiTime } from './orders.js'
 import { CONTRACT, contractText, identityMark, qualificationRecords } from './qualifications.js'
 
 /** The article code under which the app reads the agreement's current text. */

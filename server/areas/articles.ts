@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
-import { shanghaiTime } from './orders.js'
+import { shanghaiTime } from '../time.js'
 
 /** Category of the platform notices shown on the home screen ("平台公告"). */
 export const NOTICE_CATEGORY = 8

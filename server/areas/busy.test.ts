@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addTechnician, call, devPost, openForOrders, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { daySlots, localMoment, slotViews } from './busy.js'
-import { createOrder } from './orders.js'
+import { localMoment } from '../time.js'
+import { daySlots, slotViews } from './busy.js'
+import { createOrder } from './orders-store.js'
 import type { Hours } from './service.js'
 
 const hours = (week: number[], start: string, end: string): Hours => ({

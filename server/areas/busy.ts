@@ -7,7 +7,10 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { distanceMeters, type OrderState } from './orders.js'
+import { distanceMeters } from '../geo.js'
+import { DAY, dateStart, shanghaiDate } from '../time.js'
+import type { OrderState } from './orders-state.js'
+import { orderStore } from './orders-store.js'
 import { effectiveRadius, hoursOf, offersItem, settingsOf, type Hours } from './service.js'
 
 const steps: readonly Migration[] = [
@@ -39,30 +42,10 @@ const PLAN_DAYS_MAX = 30
 /** Orders that hold their slot: booked and not yet served, cancelled or refunded. */
 const OCCUPYING: readonly OrderState[] = ['wait_accept', 'accepted', 'departed', 'arrived', 'in_service']
 
-const ZONE = 8 * 3600
-const DAY = 86400
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-/** The Shanghai date of a moment, YYYY-MM-DD. */
-export function dayKey(seconds: number): string {
-  return new Date((seconds + ZONE) * 1000).toISOString().slice(0, 10)
-}
-
-/** The moment a Shanghai date begins. */
-export function dayStart(key: string): number {
-  return Date.parse(key + 'T00:00:00Z') / 1000 - ZONE
-}
-
-export const addDays = (key: string, n: number) => dayKey(dayStart(key) + n * DAY)
+export const addDays = (key: string, n: number) => shanghaiDate(dateStart(key) + n * DAY)
 const weekdayOf = (key: string) => new Date(key + 'T00:00:00Z').getUTCDay()
-
-/** A Shanghai local time "YYYY-MM-DD HH:MM" (or with "T") as a moment; undefined when it is no such time. */
-export function localMoment(text: string): number | undefined {
-  const m = /^(\d{4}-\d{2}-\d{2})[ T]([01]\d|2[0-3]):([0-5]\d)$/.exec(text.trim())
-  // The round trip catches dates like 02-30 that the parser rolls over, and months it refuses.
-  if (!m || !Number.isFinite(dayStart(m[1])) || dayKey(dayStart(m[1])) !== m[1]) return undefined
-  return dayStart(m[1]) + Number(m[2]) * 3600 + Number(m[3]) * 60
-}
 
 /** Stretches of a day within the hours, minutes [from, to): the day's own shift and the previous day's spill. */
 function segmentsOf(hours: Hours | undefined, key: string): Array<[number, number]> {
@@ -134,7 +117,7 @@ export function planDays(db: DB): number {
 
 /** The days offered for planning, from today. */
 export function planningDays(db: DB, now = nowSeconds()): string[] {
-  const today = dayKey(now)
+  const today = shanghaiDate(now)
   return Array.from({ length: planDays(db) }, (_, i) => addDays(today, i))
 }
 
@@ -145,14 +128,9 @@ export function closedHours(db: DB, technicianId: number, key: string): Set<numb
 
 /** Hours of a day in which an order of the technician is booked to start. */
 export function orderedHours(db: DB, technicianId: number, key: string): Set<number> {
-  const start = dayStart(key)
-  const rows = db
-    .prepare(
-      `SELECT start_at FROM orders WHERE technician_id = ? AND start_at >= ? AND start_at < ?
-         AND state IN (${OCCUPYING.map(() => '?').join(', ')})`,
-    )
-    .all(technicianId, start, start + DAY, ...OCCUPYING) as Array<{ start_at: number }>
-  return new Set(rows.map((r) => Math.floor((r.start_at - start) / 3600)))
+  const start = dateStart(key)
+  const starts = orderStore(db).startsBetween(technicianId, start, start + DAY, OCCUPYING)
+  return new Set(starts.map((at) => Math.floor((at - start) / 3600)))
 }
 
 export function dayView(db: DB, technicianId: number, key: string): SlotView[] {
@@ -161,8 +139,8 @@ export function dayView(db: DB, technicianId: number, key: string): SlotView[] {
 
 /** Whether a moment lies within the technician's hours. */
 function withinHours(hours: Hours | undefined, at: number): boolean {
-  const key = dayKey(at)
-  const minute = Math.floor((at - dayStart(key)) / 60)
+  const key = shanghaiDate(at)
+  const minute = Math.floor((at - dateStart(key)) / 60)
   return segmentsOf(hours, key).some(([a, b]) => minute >= a && minute < b)
 }
 
@@ -183,8 +161,8 @@ export function bookingRefusal(db: DB, technicianId: number, order: Booking): st
     if (metres > radius * 1000) return `超出技师接单范围：距接单位置 ${(metres / 1000).toFixed(1)} 公里，接单范围 ${radius} 公里`
   }
   if (!withinHours(hoursOf(db, technicianId), order.startAt)) return '不在技师的服务时间内'
-  const key = dayKey(order.startAt)
-  const hour = Math.floor((order.startAt - dayStart(key)) / 3600)
+  const key = shanghaiDate(order.startAt)
+  const hour = Math.floor((order.startAt - dateStart(key)) / 3600)
   if (closedHours(db, technicianId, key).has(hour) || orderedHours(db, technicianId, key).has(hour)) return '该时段为忙时，不可预约'
   return undefined
 }
@@ -192,10 +170,10 @@ export function bookingRefusal(db: DB, technicianId: number, order: Booking): st
 /** The first moment from `from` on, within the planning days, at which the technician can be booked. */
 export function earliestBookable(db: DB, technicianId: number, from: number): number | undefined {
   const hours = hoursOf(db, technicianId)
-  const first = dayKey(from)
+  const first = shanghaiDate(from)
   for (let d = 0; d < planDays(db); d++) {
     const key = addDays(first, d)
-    const start = dayStart(key)
+    const start = dateStart(key)
     const busy = new Set([...closedHours(db, technicianId, key), ...orderedHours(db, technicianId, key)])
     for (const slot of daySlots(hours, key)) {
       if (busy.has(slot.hour)) continue

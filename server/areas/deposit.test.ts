@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addTechnician, call, DEMO, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { creditOrder } from './earnings.js'
-import { createOrder } from './orders.js'
+import { createOrder } from './orders-store.js'
 import { setNodeState } from './qualifications-dev.js'
 
 describe('deposit summary and wallet from their ledgers', () => {

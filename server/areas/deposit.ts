@@ -9,9 +9,11 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { fenOf, yuanOf, yuanText } from '../money.js'
 import { originOf } from '../origin.js'
+import { shanghaiTime } from '../time.js'
+import { bookMovement, walletFigures, type Freeze } from './earnings.js'
 import { ownHosts } from './image.js'
-import { bookMovement, walletFigures, yuanOf, shanghaiMinute, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
@@ -161,7 +163,7 @@ export function payDeposit(db: DB, p: { technicianId: number; requiredFen: numbe
       return { ok: true, offsetFen: offset, order: { ...pending, pay_fen: rest } }
     }
     db.prepare('UPDATE deposit_payments SET status = 2 WHERE technician_id = ? AND status = 0').run(p.technicianId)
-    const sn = 'DP' + shanghaiMinute(now).replace(/\D/g, '') + crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+    const sn = 'DP' + shanghaiTime(now).replace(/\D/g, '') + crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     db.prepare('INSERT INTO deposit_payments (sn, technician_id, pay_fen, created_at) VALUES (?, ?, ?, ?)').run(sn, p.technicianId, rest, now)
     return { ok: true, offsetFen: offset, order: db.prepare('SELECT * FROM deposit_payments WHERE sn = ?').get(sn) as PaymentRow }
   }).immediate()
@@ -206,14 +208,6 @@ export function decideRefund(db: DB, id: number, approve: boolean): boolean {
 function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
   const demo = db.prepare('SELECT id FROM technicians WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as { id: number } | undefined
   if (demo) addDepositMovement(db, { technicianId: demo.id, type: 'topup', fen: requiredFen, remark: '保证金缴纳', at: nowSeconds() - 30 * 86400 })
-}
-
-/** A yuan amount of at most two decimals as fen; undefined when it is not one. */
-export function fenOf(raw: string | undefined): number | undefined {
-  const text = (raw ?? '').trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return undefined
-  const [int, dec = ''] = text.split('.')
-  return Number(int) * 100 + Number(dec.padEnd(2, '0'))
 }
 
 /** The address a payment order's QR code holds: the payer's page of that order. */
@@ -334,7 +328,7 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
     title: '保证金',
     render: () => {
       const rows = (technicians.all() as Array<{ id: number; mobile: string; realname: string }>)
-        .map((t) => `<tr><td>${escapeHtml(t.realname)}</td><td>${escapeHtml(t.mobile)}</td><td>${(depositBalanceFen(db, t.id) / 100).toFixed(2)}</td></tr>`)
+        .map((t) => `<tr><td>${escapeHtml(t.realname)}</td><td>${escapeHtml(t.mobile)}</td><td>${yuanText(depositBalanceFen(db, t.id))}</td></tr>`)
         .join('')
       const types = Object.entries(BILL_TYPES)
         .map(([value, label]) => `<option value="${value}">${label}</option>`)
@@ -345,7 +339,7 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
       const refundRows = refunds
         .map(
           (r) =>
-            `<tr><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.mobile)}</td><td>${(r.fen / 100).toFixed(2)}</td><td>${escapeHtml(shanghaiMinute(r.created_at))}</td>` +
+            `<tr><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.mobile)}</td><td>${yuanText(r.fen)}</td><td>${escapeHtml(shanghaiTime(r.created_at))}</td>` +
             `<td><form method="post" action="/dev/deposit/refund"><input type="hidden" name="id" value="${r.id}"><button name="decision" value="approve">退款</button> ` +
             `<button name="decision" value="reject">驳回</button></form></td></tr>`,
         )
@@ -376,8 +370,8 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
       return open
         .map(
           (p) =>
-            `<div class="payer" id="pay-${escapeHtml(p.sn)}"><p>支付单 ${escapeHtml(p.sn)} · ${escapeHtml(p.realname || p.mobile)} · 保证金 <b>¥${(p.pay_fen / 100).toFixed(2)}</b> · ${escapeHtml(shanghaiMinute(p.created_at))}</p>` +
-            `<form method="post" action="/dev/pay"><input type="hidden" name="sn" value="${escapeHtml(p.sn)}"><button type="submit">确认支付 ¥${(p.pay_fen / 100).toFixed(2)}</button></form></div>`,
+            `<div class="payer" id="pay-${escapeHtml(p.sn)}"><p>支付单 ${escapeHtml(p.sn)} · ${escapeHtml(p.realname || p.mobile)} · 保证金 <b>¥${yuanText(p.pay_fen)}</b> · ${escapeHtml(shanghaiTime(p.created_at))}</p>` +
+            `<form method="post" action="/dev/pay"><input type="hidden" name="sn" value="${escapeHtml(p.sn)}"><button type="submit">确认支付 ¥${yuanText(p.pay_fen)}</button></form></div>`,
         )
         .join('')
     },

@@ -5,6 +5,9 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { ok } from '../envelope.js'
+import { yuanOf, yuanText } from '../money.js'
+import { shanghaiTime } from '../time.js'
+import { orderStore } from './orders-store.js'
 
 const steps: readonly Migration[] = [
   {
@@ -176,19 +179,7 @@ export function ledgerWithBalance(db: DB, technicianId: number): Movement[] {
 
 // Settled demo orders were paid out before the ledger existed; their income is booked once.
 function seedDemoIncome(db: DB): void {
-  const settled = db
-    .prepare('SELECT id, order_sn, technician_id, technician_fen, COALESCE(completed_at, updated_at) AS at FROM orders WHERE settle_status = 1')
-    .all() as Array<{ id: number; order_sn: string; technician_id: number; technician_fen: number; at: number }>
-  for (const o of settled) creditOrder(db, { technicianId: o.technician_id, orderId: o.id, orderSn: o.order_sn, fen: o.technician_fen, at: o.at })
-}
-
-/** Fen as yuan for the wire. */
-export const yuanOf = (fen: number) => fen / 100
-const yuanText = (fen: number) => (fen / 100).toFixed(2)
-
-/** Shanghai local time as "YYYY-MM-DD HH:mm". */
-export function shanghaiMinute(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+  for (const o of orderStore(db).settled()) creditOrder(db, { technicianId: o.technician_id, orderId: o.id, orderSn: o.order_sn, fen: o.technician_fen, at: o.at })
 }
 
 export default async function earningsArea(app: FastifyInstance): Promise<void> {
@@ -204,7 +195,7 @@ export default async function earningsArea(app: FastifyInstance): Promise<void> 
       frozen_money: yuanOf(w.frozen),
       withdrawing_money: yuanOf(w.withdrawing),
       withdraw: yuanOf(w.withdrawn),
-      earliest_unfreeze: w.nextUnfreeze ? shanghaiMinute(w.nextUnfreeze) : '',
+      earliest_unfreeze: w.nextUnfreeze ? shanghaiTime(w.nextUnfreeze) : '',
       withdrawal_poundage: Number(app.config.withdrawFeePercent),
       withdraw_lower: app.config.withdrawLowerYuan,
     })
@@ -227,7 +218,7 @@ export default async function earningsArea(app: FastifyInstance): Promise<void> 
             .reverse()
             .map(
               (r) =>
-                `<tr data-kind="${escapeHtml(r.kind)}"><td>${escapeHtml(shanghaiMinute(r.created_at))}</td><td>${escapeHtml(r.title)}</td><td>${escapeHtml(r.remark)}</td>` +
+                `<tr data-kind="${escapeHtml(r.kind)}"><td>${escapeHtml(shanghaiTime(r.created_at))}</td><td>${escapeHtml(r.title)}</td><td>${escapeHtml(r.remark)}</td>` +
                 `<td>${r.amount_fen > 0 ? '+' : '-'}${yuanText(Math.abs(r.amount_fen))}</td><td class="balance">${yuanText(r.balance_fen)}</td></tr>`,
             )
             .join('')

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { migrate, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { turnoverFen } from './orders.js'
+import { yuanText } from '../money.js'
+import { orderStore } from './orders-store.js'
 
 const steps: readonly Migration[] = [
   {
@@ -47,11 +48,11 @@ export function gradeFor(rules: readonly GradeRule[], turnover: number): GradeRu
 
 /** The technician's grade from the turnover of their completed orders. */
 export function gradeOf(db: DB, technicianId: number): GradeRule | undefined {
-  return gradeFor(allRules(db), turnoverFen(db, technicianId))
+  return gradeFor(allRules(db), orderStore(db).turnoverFen(technicianId))
 }
 
 /** A threshold in whole yuan as the app shows it after "¥"; no threshold reads "无要求". */
-const achieveText = (fen: number) => (fen === 0 ? '无要求' : fen % 100 === 0 ? fen / 100 : (fen / 100).toFixed(2))
+const achieveText = (fen: number) => (fen === 0 ? '无要求' : fen % 100 === 0 ? fen / 100 : yuanText(fen))
 
 export default async function gradesArea(app: FastifyInstance): Promise<void> {
   const { db } = app

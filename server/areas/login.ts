@@ -248,7 +248,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (!attempt.ok) return fail(attempt.msg)
     let matches = false
     try {
-      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password)
+      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password, app.config.passwordCost)
     } finally {
       attempt.done(!!account && matches)
     }
@@ -304,7 +304,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     const refused = refusal(account)
     if (refused) return fail(refused)
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     // Whoever may have known the old password loses every session it opened.
     db.transaction(() => {
       setPassword.run(hash, nowSeconds(), account.id)
@@ -351,7 +351,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (findAccount.get(mobile)) return fail('该手机号已注册')
     if (clientFull(request.ip)) return fail(REGISTRATIONS_SPENT)
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     try {
       // Counted again with the insert: registrations sent at once all pass the check above.
       const added = db.transaction(() => !clientFull(request.ip) && addAccount({ mobile, hash, realname, cityId, status: 'pending', invite, client: request.ip }))()

@@ -3,13 +3,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
-import { fenOf } from './deposit.js'
-import { shanghaiMinute } from './earnings.js'
+import { fenOf, yuanText } from '../money.js'
+import { shanghaiTime } from '../time.js'
 import { AFTER, materialShop, ORDER, PICTURE_PATHS, PICTURES, wholeOf, type SpecRow } from './material.js'
 
 const ORDER_TEXT: Readonly<Record<number, string>> = { 0: '待付款', 1: '已支付', 2: '待发货', 3: '已发货', 4: '已完成', 5: '已完成', 6: '已取消', 7: '已退款' }
 const AFTER_TEXT: Readonly<Record<number, string>> = { 0: '待审核', 1: '待退货', 2: '待退款', 3: '已完成', 4: '已拒绝', 5: '退货中' }
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 const hidden = (name: string, value: string | number) => `<input type="hidden" name="${name}" value="${escapeHtml(String(value))}">`
 const pictureSelect = (chosen: string) =>
@@ -49,7 +48,7 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
             .map(
               (s) =>
                 `<p><form method="post" action="/dev/material/spec" data-spec="${s.id}">${hidden('id', s.id)}<input name="name" value="${escapeHtml(s.name)}" maxlength="20" size="10"> ` +
-                `¥<input name="price" value="${yuan(s.price_fen)}" size="6"> 库存 <input name="stock" value="${s.stock}" size="4"> ${shownBox(s.is_show)} <button type="submit">保存规格</button></form></p>`,
+                `¥<input name="price" value="${yuanText(s.price_fen)}" size="6"> 库存 <input name="stock" value="${s.stock}" size="4"> ${shownBox(s.is_show)} <button type="submit">保存规格</button></form></p>`,
             )
             .join('')
           const addSpec =
@@ -117,8 +116,8 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
           }
           // One block per order rather than a wide table: the page is also read on a phone.
           return (
-            `<li id="material-${sn}" data-state="${o.order_status}"><p><b>${sn}</b> · ${escapeHtml(shanghaiMinute(o.created_at))} · 技师 ${escapeHtml(o.technician)} · ` +
-            `<b>${escapeHtml(ORDER_TEXT[o.order_status] ?? '')}</b> · ¥${yuan(o.total_fen)}</p><p>${goods}</p><p>${receiver}</p><p>${ship}</p>${after ? `<p>售后：${after}</p>` : ''}</li>`
+            `<li id="material-${sn}" data-state="${o.order_status}"><p><b>${sn}</b> · ${escapeHtml(shanghaiTime(o.created_at))} · 技师 ${escapeHtml(o.technician)} · ` +
+            `<b>${escapeHtml(ORDER_TEXT[o.order_status] ?? '')}</b> · ¥${yuanText(o.total_fen)}</p><p>${goods}</p><p>${receiver}</p><p>${ship}</p>${after ? `<p>售后：${after}</p>` : ''}</li>`
           )
         })
         .join('')

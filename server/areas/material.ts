@@ -8,8 +8,9 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { pageOf } from '../fields.js'
+import { yuanOf } from '../money.js'
 import { addressLine, ownAddress } from './address.js'
-import { bookMovement, walletFigures, yuanOf } from './earnings.js'
+import { bookMovement, walletFigures } from './earnings.js'
 
 export const ORDER = { unpaid: 0, paid: 1, waiting: 2, shipped: 3, received: 4, completed: 5, cancelled: 6, refunded: 7 } as const
 export const AFTER = { pending: 0, returning: 1, refunding: 2, done: 3, rejected: 4 } as const

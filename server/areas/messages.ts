@@ -3,7 +3,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { shanghaiTime } from './orders.js'
+import { shanghaiTime } from '../time.js'
 
 /** Message types as the app reads them: "2" marks technician matters. */
 export const MESSAGE_TYPES = { system: '1', technician: '2', order: '3' } as const

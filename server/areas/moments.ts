@@ -6,8 +6,9 @@ import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { storedList } from '../fields.js'
+import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9
@@ -73,7 +74,7 @@ export default async function momentsArea(app: FastifyInstance): Promise<void> {
     const technician = signedIn(request)
     const input = inputs(request)
     const content = (input.content ?? '').trim()
-    if (content.length > CONTENT_MAX) return fail(`内容不超过 ${CONTENT_MAX} 字`)
+    if (chars(content) > CONTENT_MAX) return fail(`内容不超过 ${CONTENT_MAX} 字`)
     const pictures = picturesOf(input.content_data ?? '')
     if (typeof pictures === 'string') return fail(pictures)
     if (pictures.length > PICTURE_MAX) return fail(`最多 ${PICTURE_MAX} 张图片`)

@@ -14,8 +14,9 @@ import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts, sweepUnnamed } from '../files.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { monthFolder, readUpload, unreadableUpload, type Upload } from './image.js'
-import { shanghaiTime } from './orders.js'
+import { orderStore } from './orders-store.js'
 
 export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 
@@ -257,7 +258,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
   const unnamed = sweepUnnamed(recordsDir, app.dataDir, CLIP_NAME, named)
   if (unnamed) app.log.warn({ files: unnamed }, 'removed recordings an earlier run stored but never recorded')
 
-  const ownOrder = db.prepare('SELECT id, consent_min_seconds FROM orders WHERE order_sn = ? AND technician_id = ?')
+  const orders = orderStore(db)
   const sameClip = db.prepare('SELECT * FROM record_clips WHERE order_sn = ? AND type = ? AND seg = ? AND sha256 = ? ORDER BY id LIMIT 1')
   const insertClip = db.prepare(
     `INSERT INTO record_clips (technician_id, order_sn, seg, type, duration, started_at, final, purpose, note, format,
@@ -282,8 +283,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     return token
   }
 
-  const orderOf = (orderSn: string, technicianId: number) =>
-    orderSn ? (ownOrder.get(orderSn, technicianId) as { id: number; consent_min_seconds: number } | undefined) : undefined
+  const orderOf = (orderSn: string, technicianId: number) => (orderSn ? orders.ownBySn(orderSn, technicianId) : undefined)
   const isOwnOrder = (orderSn: string, technicianId: number) => !!orderOf(orderSn, technicianId)
 
   const consentAnswer = (clip: ClipRow, technicianId: number) => {

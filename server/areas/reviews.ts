@@ -8,8 +8,11 @@ import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { pageOf, storedList } from '../fields.js'
+import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { advance, orderBySn, refusal, shanghaiTime } from './orders.js'
+import { refusal } from './orders-state.js'
+import { orderStore } from './orders-store.js'
 
 export const APPEAL_NONE = -1
 export const APPEAL_PENDING = 0
@@ -160,8 +163,8 @@ export default async function reviewsArea(app: FastifyInstance): Promise<void> {
     const reasonType = Number((input.reason_type ?? '1').trim() || '1')
     if (!Number.isInteger(reasonType) || reasonType < 1 || reasonType > 9) return fail('申诉类型无效')
     const reason = (input.reason_text ?? '').trim()
-    if (reason.length < REASON_MIN) return fail(`申诉理由至少 ${REASON_MIN} 个字`)
-    if (reason.length > REASON_MAX) return fail(`申诉理由不超过 ${REASON_MAX} 字`)
+    if (chars(reason) < REASON_MIN) return fail(`申诉理由至少 ${REASON_MIN} 个字`)
+    if (chars(reason) > REASON_MAX) return fail(`申诉理由不超过 ${REASON_MAX} 字`)
     let images: unknown
     try {
       images = JSON.parse((input.images ?? '').trim() || '[]')
@@ -188,8 +191,9 @@ function registerDevTools(app: FastifyInstance): void {
   const insert = db.prepare(
     'INSERT INTO reviews (order_id, technician_id, nickname, technician_score, service_score, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
+  const orders = orderStore(db)
   const latest = db.prepare(
-    `SELECT r.*, o.order_sn, t.mobile FROM reviews r JOIN orders o ON o.id = r.order_id JOIN technicians t ON t.id = r.technician_id
+    `SELECT r.*, t.mobile FROM reviews r JOIN technicians t ON t.id = r.technician_id
      ORDER BY (r.appeal_status = ${APPEAL_PENDING}) DESC, r.id DESC LIMIT 30`,
   )
   const resolve = db.prepare(
@@ -203,7 +207,7 @@ function registerDevTools(app: FastifyInstance): void {
     id: 'reviews',
     title: '客户评价与申诉（最近 30 条）',
     render: () => {
-      const rows = latest.all() as Array<ReviewRow & { order_sn: string; mobile: string }>
+      const rows = (latest.all() as Array<ReviewRow & { mobile: string }>).map((r) => ({ ...r, order_sn: orders.byId(r.order_id)?.order_sn ?? '' }))
       const table = devTable(
         ['ID', '时间', '订单', '技师', '客户', '技师评分', '服务评分', '评价', '显示', '申诉', '申诉理由', '处理说明'],
         rows.map((r) => [
@@ -236,7 +240,7 @@ function registerDevTools(app: FastifyInstance): void {
 
   app.post('/dev/reviews', async (request, reply) => {
     const input = inputs(request)
-    const row = orderBySn(db, (input.order_sn ?? '').trim())
+    const row = orders.bySn((input.order_sn ?? '').trim())
     if (!row) return reply.code(404).send(fail('订单不存在'))
     const technicianScore = score(input.technician_score)
     const serviceScore = score(input.service_score)
@@ -247,7 +251,7 @@ function registerDevTools(app: FastifyInstance): void {
     if (refused) return reply.code(409).send(fail(refused))
     const now = nowSeconds()
     const done = db.transaction(() => {
-      if (!advance(db, row, { step: 'review', at: now })) return false
+      if (!orders.advance(row, { step: 'review', at: now })) return false
       insert.run(row.id, row.technician_id, row.customer_name || '客户', technicianScore, serviceScore, content, now)
       return true
     })()

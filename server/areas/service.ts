@@ -6,7 +6,8 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
-import { coordinates } from './location.js'
+import { coordinates } from '../geo.js'
+import { yuanText } from '../money.js'
 
 /** Largest radius in a city the platform has no rules for, kilometres. */
 export const DEFAULT_MAX_RADIUS = 30
@@ -311,7 +312,7 @@ export function addressOf(point: { lat: number; lng: number }): string {
   return `坐标 ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`
 }
 
-const yuan = (fen: number | null) => (fen === null ? null : (fen / 100).toFixed(2))
+const yuan = (fen: number | null) => (fen === null ? null : yuanText(fen))
 
 // ---------------------------------------------------------------- the area
 

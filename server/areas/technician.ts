@@ -6,7 +6,7 @@ import { nowSeconds } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
 import { gradeOf } from './grades.js'
-import { hasUnfinishedOrder } from './orders.js'
+import { orderStore } from './orders-store.js'
 import { contractRecord, identityMark, qualificationRecords } from './qualifications.js'
 import { identityBlock } from './qualifications-certs.js'
 import { profileBlocks } from './profile.js'
@@ -77,7 +77,7 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
       }
       if (!matches) return fail('原密码错误')
     }
-    const hash = await hashPassword(newPassword)
+    const hash = await hashPassword(newPassword, app.config.passwordCost)
     const now = nowSeconds()
     // This session stays; any other session was opened with the old password.
     db.transaction(() => {
@@ -97,7 +97,7 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
 
   app.post('/technician/index/delete_account', async (request) => {
     const technician = signedIn(request)
-    if (hasUnfinishedOrder(db, technician.id)) return fail('您还有未完成的订单，请完成后再注销')
+    if (orderStore(db).hasUnfinished(technician.id)) return fail('您还有未完成的订单，请完成后再注销')
     const pictures = db.transaction(() => {
       const now = nowSeconds()
       if (!anonymise.run(now, now, technician.id).changes) return null

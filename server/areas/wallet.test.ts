@@ -6,7 +6,7 @@ import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } 
 import { cardRefusal, luhnValid } from './bank.js'
 import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, paging, payDeposit } from './deposit.js'
 import { accountFigures, creditOrder, ledgerWithBalance, walletFigures } from './earnings.js'
-import { createOrder } from './orders.js'
+import { createOrder } from './orders-store.js'
 import { setNodeState } from './qualifications-dev.js'
 import { giveTurnover, incomeFigures, orderFigures, trendPoints } from './statistics.js'
 import { applyWithdrawal, decideWithdrawal, feeFen, type WithdrawRules } from './wallet.js'

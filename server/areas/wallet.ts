@@ -6,9 +6,11 @@ import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { fenOf, yuanOf, yuanText } from '../money.js'
+import { shanghaiTime } from '../time.js'
 import { cardOf, maskCard, verifiedName } from './bank.js'
-import { depositFigures, fenOf, paging } from './deposit.js'
-import { bookMovement, shanghaiMinute, walletFigures, WITHDRAWAL, yuanOf, type Freeze } from './earnings.js'
+import { depositFigures, paging } from './deposit.js'
+import { bookMovement, walletFigures, WITHDRAWAL, type Freeze } from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
 /** A repeat of the same application within this window is the same application. */
@@ -52,7 +54,7 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
     if (same) return { ok: true, id: same.id, repeated: true }
     if (moneyFen > walletFigures(db, technicianId, { ...rules.freeze, now }).withdrawable) return { ok: false, msg: '超过可提现金额' }
     const { gap } = depositFigures(db, technicianId, rules.requiredDepositFen)
-    if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${(gap / 100).toFixed(2)}` }
+    if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${yuanText(gap)}` }
     if (qualificationRecords(db).agreement(technicianId)?.status !== CONTRACT.signed) return { ok: false, msg: '请先签署服务协议后再提现' }
     const id = Number(
       db
@@ -182,9 +184,9 @@ export default async function walletArea(app: FastifyInstance): Promise<void> {
                 `<form method="post" action="/dev/withdrawals/reject"><input type="hidden" name="id" value="${w.id}"><input name="reason" placeholder="驳回原因" maxlength="40" size="10"> <button type="submit">驳回</button></form>`
               : escapeHtml(w.remark)
           return (
-            `<tr id="withdrawal-${w.id}"><td>${escapeHtml(shanghaiMinute(w.created_at))}</td><td>${escapeHtml(w.mobile)}</td><td>${escapeHtml(w.real_name)}</td>` +
-            `<td>${escapeHtml(w.bank_name)} ${escapeHtml(w.card_no)}</td><td>${(w.money_fen / 100).toFixed(2)}</td><td>${(w.fee_fen / 100).toFixed(2)}</td>` +
-            `<td>${((w.money_fen - w.fee_fen) / 100).toFixed(2)}</td><td>${state(w.status)}</td><td>${actions}</td></tr>`
+            `<tr id="withdrawal-${w.id}"><td>${escapeHtml(shanghaiTime(w.created_at))}</td><td>${escapeHtml(w.mobile)}</td><td>${escapeHtml(w.real_name)}</td>` +
+            `<td>${escapeHtml(w.bank_name)} ${escapeHtml(w.card_no)}</td><td>${yuanText(w.money_fen)}</td><td>${yuanText(w.fee_fen)}</td>` +
+            `<td>${yuanText(w.money_fen - w.fee_fen)}</td><td>${state(w.status)}</td><td>${actions}</td></tr>`
           )
         })
         .join('')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createNavigator, parseUrl, type ScreenModel } from './navigator'
+import { createNavigator, HISTORY_KEPT, parseUrl, type ScreenModel } from './navigator'
 import type { ScreenDef } from './screens'
 import type { AppContext } from './context'
 import { SCREENS } from './screens'
@@ -124,6 +124,23 @@ describe('navigator', () => {
     await nav.idle()
     expect(paths()).toBe('tabA,one')
     expect(nav.history.map((h) => h.kind)).toEqual(['reLaunch', 'navigateTo', 'navigateTo', 'navigateBack'])
+  })
+
+  it('keeps only the latest navigations, however long the app runs', async () => {
+    const { nav, paths } = setup()
+    await nav.reLaunch('/p/tabA')
+    for (let round = 0; round < 500; round++) {
+      await nav.navigateTo(`/p/one?round=${round}`)
+      await nav.navigateTo('/p/two')
+      await nav.navigateBack(2)
+    }
+    expect(paths()).toBe('tabA')
+    expect(nav.history).toHaveLength(HISTORY_KEPT)
+    expect(nav.history.slice(-3)).toEqual([
+      { kind: 'navigateTo', url: '/p/one?round=499' },
+      { kind: 'navigateTo', url: '/p/two' },
+      { kind: 'navigateBack', url: '2' },
+    ])
   })
 
   it('pull-down refresh and reaching the bottom go to the shown screen; a screen ends its refresh', async () => {

@@ -16,7 +16,7 @@ describe('screen', () => {
         return {}
       },
     })
-    const made = def.model!(createTestApp().ctx)
+    const made = def.model!(createTestApp().ctx, {})
     expect(asked).toEqual(['view', 'model'])
     expect(await made).toBe(factory)
   })
@@ -24,6 +24,6 @@ describe('screen', () => {
   it('opens even when the early view fetch fails; the failure is left to the view', async () => {
     const factory = () => ({})
     const def = screen('pages/x/y', 'X', {}, { model: async () => factory, view: () => Promise.reject(new Error('offline')) })
-    expect(await def.model!(createTestApp().ctx)).toBe(factory)
+    expect(await def.model!(createTestApp().ctx, {})).toBe(factory)
   })
 })

@@ -2,8 +2,9 @@
 // demand, so the first screen carries only its own code.
 import type { Component } from 'vue'
 import type { AppContext } from './context'
-import type { ScreenFactory } from './navigator'
+import type { Query, ScreenFactory } from './navigator'
 import { createIndexScreen } from '../pages/index/index'
+import { askFirstPage } from '../pages/order/firstPage'
 
 export interface ScreenDef {
   path: string
@@ -16,8 +17,11 @@ export interface ScreenDef {
   refresh: boolean
   /** Draws its own header under the status bar instead of the system title bar. */
   ownHeader: boolean
-  /** The model's maker, with what it needs before it is made (code of a service fetched at its first use). */
-  model?: (ctx: AppContext) => Promise<ScreenFactory>
+  /**
+   * The model's maker, with what it needs before it is made (code of a service fetched at its first
+   * use); given the opening's query, it may start the screen's first request beside its code.
+   */
+  model?: (ctx: AppContext, query: Query) => Promise<ScreenFactory>
   view: () => Promise<Component | { default: Component }>
 }
 
@@ -31,9 +35,9 @@ export function screen(path: string, title: string, flags: Flags = {}, parts: Pi
   // on every first opening. The view's own failure surfaces where the view is asked for.
   const withView =
     model &&
-    ((ctx: AppContext) => {
+    ((ctx: AppContext, query: Query) => {
       void view().catch(() => undefined)
-      return model(ctx)
+      return model(ctx, query)
     })
   return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, view, model: withView }
 }
@@ -76,7 +80,11 @@ export const SCREENS: readonly ScreenDef[] = [
     view: () => import('../pages/mine/password.vue'),
   }),
   screen('pages/order/list', '订单', { ...tab, refresh: true, ownHeader: true }, {
-    model: () => import('../pages/order/list').then((m) => m.createListScreen),
+    // Its first page goes out with its code, not after it.
+    model: (ctx, query) => {
+      const early = askFirstPage(ctx, query)
+      return import('../pages/order/list').then((m): ScreenFactory => (screenCtx, page) => m.createListScreen(screenCtx, page, early))
+    },
     view: () => import('../pages/order/list.vue'),
   }),
   screen('pages/busy/index', '忙时', { ...tab, refresh: true }, {

@@ -114,6 +114,13 @@ function isOutcome(value: unknown): value is HttpOutcome {
   return typeof value === 'object' && value !== null && 'ok' in value && typeof (value as { ok: unknown }).ok === 'boolean'
 }
 
+/** A request whose answer the test hands over when it wants (`MemoryHttp.hold`). */
+export interface HeldRequest extends RecordedRequest {
+  /** Answers it: an envelope record, an outcome, or `code` 1 with this data through `ok`. */
+  reply(reply: HttpOutcome | Record<string, unknown>): void
+  ok(data?: unknown, msg?: string): void
+}
+
 export class MemoryHttp {
   readonly requests: RecordedRequest[] = []
   private routes = new Map<string, HttpHandler>()
@@ -128,6 +135,16 @@ export class MemoryHttp {
   /** Answers `path` with `code` 1 and the given data. */
   ok(path: string, data: unknown = null, msg = 'ok'): this {
     return this.on(path, { code: 1, msg, data })
+  }
+  /** Holds every request to `path` until the test answers it; the list fills as they come, in order. */
+  hold(path: string): HeldRequest[] {
+    const held: HeldRequest[] = []
+    this.on(path, (req) =>
+      new Promise<HttpOutcome | Record<string, unknown>>((give) => {
+        held.push({ ...req, reply: give, ok: (data = null, msg = 'ok') => give({ code: 1, msg, data }) })
+      }),
+    )
+    return held
   }
   /** The requests sent to one path. */
   sent(path: string): RecordedRequest[] {
@@ -475,7 +492,7 @@ export class MemoryUi {
   hideToast = (): void => {
     this.shownNotice = undefined
   }
-  modal = (options: ModalOptions): Promise<ModalAnswer> => {
+  modal = (options: ModalOptions, until?: AbortSignal): Promise<ModalAnswer> => {
     let record: RecordedModal | undefined
     return this.overlays
       .open<ModalOptions, ModalAnswer>({
@@ -483,6 +500,7 @@ export class MemoryUi {
         options,
         dismissible: options.dismissible !== false,
         dismissal: 'cancel',
+        until,
         onShow: (overlay) => {
           const shown: RecordedModal = {
             ...options,
@@ -504,7 +522,7 @@ export class MemoryUi {
         return a
       })
   }
-  actionSheet = (options: ActionSheetOptions): Promise<number | undefined> => {
+  actionSheet = (options: ActionSheetOptions, until?: AbortSignal): Promise<number | undefined> => {
     let record: RecordedSheet | undefined
     return this.overlays
       .open<ActionSheetOptions, number | undefined>({
@@ -512,6 +530,7 @@ export class MemoryUi {
         options,
         dismissible: true,
         dismissal: undefined,
+        until,
         onShow: (overlay) => {
           const shown: RecordedSheet = { ...options, resolve: (i) => void overlay.answer(i) }
           record = shown
@@ -526,13 +545,18 @@ export class MemoryUi {
         return i
       })
   }
-  pageDialog = <A>(request: PageDialogRequest<A>): PageDialog<A> => {
+  pageDialog = <A>(request: PageDialogRequest<A>, until?: AbortSignal): PageDialog<A> => {
     let record: RecordedPageDialog | undefined
-    const dialog = openPageDialog(this.overlays, request, (overlay) => {
-      record = { kind: 'page', title: request.title, content: request.content }
-      this.pages.push(record)
-      this.onScreen.set(overlay.id, record)
-    })
+    const dialog = openPageDialog(
+      this.overlays,
+      request,
+      (overlay) => {
+        record = { kind: 'page', title: request.title, content: request.content }
+        this.pages.push(record)
+        this.onScreen.set(overlay.id, record)
+      },
+      until,
+    )
     void dialog.result.then((a) => {
       if (record) record.answer = a
     })
@@ -583,6 +607,7 @@ export interface MemoryPlatformOptions {
   system?: SystemName
   apiLevel?: number
   runtimeVersion?: string
+  runtimeBuild?: string
   /** A runtime without a recorder when false. */
   recorder?: boolean
   statusBar?: StatusBarInfo | (() => StatusBarInfo)
@@ -625,6 +650,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     authorizations: [] as string[],
     appSettingsOpened: 0,
     warnings: [] as Array<{ tag: string; details: unknown[] }>,
+    debug: [] as Array<{ tag: string; details: unknown[] }>,
   }
 
   // Programmable answers of the remaining services.
@@ -737,6 +763,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     info: {
       system,
       runtimeVersion: options.runtimeVersion,
+      runtimeBuild: options.runtimeBuild,
       statusBar: () => (typeof options.statusBar === 'function' ? options.statusBar() : (options.statusBar ?? { immersive: false })),
     },
     lifecycle: {
@@ -752,6 +779,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     log: {
       warn: (tag: string, ...details: unknown[]) => {
         record.warnings.push({ tag, details })
+      },
+      debug: (tag: string, ...details: unknown[]) => {
+        record.debug.push({ tag, details })
       },
     },
   } satisfies Platform

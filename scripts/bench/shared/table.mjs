@@ -37,3 +37,6 @@ export function collected(file) {
     .filter(Boolean)
     .map((line) => JSON.parse(line))
 }
+
+/** The middle value (the upper one of an even count). */
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]

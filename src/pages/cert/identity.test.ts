@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, HANG, TEST_ORIGIN, type HttpReply } from '../../testing'
+import { createTestApp, HANG, networkError, TEST_ORIGIN, type HttpReply } from '../../testing'
 import type { PickOutcome } from '../../platform/types'
-import { idCheckDigitOk, type IdentityScreen } from './identity'
+import type { IdentityScreen } from './identity'
 import type { HealthScreen } from './health'
 
 const PROFILE = 'technician/index/techninfo'
@@ -40,18 +40,18 @@ async function open(profile: Record<string, unknown>, preview: HttpReply | ((sid
 const block = (fields: Record<string, unknown>) => ({ info: { realname: '底名' }, technician_identity: fields })
 
 describe('the identity card screen', () => {
-  it.each<[string, Record<string, unknown>, boolean, string, string]>([
-    ['nothing handed in', {}, false, '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。', '未提交'],
-    ['under review', { cert_status: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中'],
-    ['rejected even though the older field says approved', { cert_status: 3, status: 1, cert_audit_remark: '号码不清' }, false, '身份证已驳回：号码不清。请修改后重新提交。', '已驳回：号码不清'],
-    ['older fields: rejected', { status: 2 }, false, '身份证已驳回，请修改后重新提交；识别结果可修改。', '已驳回'],
-    ['older fields: under review', { pending: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中'],
-    ['approved for good', { cert_status: 2, long_term: 1 }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, valid until tonight', { cert_status: 2, end_date: '2026-03-10' }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, ended yesterday', { cert_status: 2, end_date: '2026-03-09' }, false, '身份证已过期，请补录新证后提交审核；识别结果可修改。', '已过期，请补录'],
-  ])('%s', async (_case, fields, readonly, tip, status) => {
+  it.each<[string, Record<string, unknown>, boolean, string, string, string]>([
+    ['nothing handed in', {}, false, '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。', '未提交', 'info'],
+    ['under review', { cert_status: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中', 'wait'],
+    ['rejected even though the older field says approved', { cert_status: 3, status: 1, cert_audit_remark: '号码不清' }, false, '身份证已驳回：号码不清。请修改后重新提交。', '已驳回：号码不清', 'bad'],
+    ['older fields: rejected', { status: 2 }, false, '身份证已驳回，请修改后重新提交；识别结果可修改。', '已驳回', 'bad'],
+    ['older fields: under review', { pending: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中', 'wait'],
+    ['approved for good', { cert_status: 2, long_term: 1 }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, valid until tonight', { cert_status: 2, end_date: '2026-03-10' }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, ended yesterday', { cert_status: 2, end_date: '2026-03-09' }, false, '身份证已过期，请补录新证后提交审核；识别结果可修改。', '已过期，请补录', 'bad'],
+  ])('%s', async (_case, fields, readonly, tip, status, tone) => {
     const { screen } = await open(block(fields))
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText.value]).toEqual([readonly, tip, status])
+    expect([screen.readonly.value, screen.tipText.value, screen.statusText.value, screen.tipTone.value]).toEqual([readonly, tip, status, tone])
   })
 
   it('reads a stored front photo once, silently, when the screen opens; what it reads replaces the stored name', async () => {
@@ -135,7 +135,6 @@ describe('the identity card screen', () => {
     ['no name', { realname: ' ' }, '请填写真实姓名'],
     ['a letter inside the number', { cardsn: '1101051949123X0021' }, '身份证号格式不正确'],
     ['17 characters', { cardsn: '11010519491231002' }, '身份证号格式不正确'],
-    ['a wrong check digit', { cardsn: '110105194912310021' }, '身份证号校验位不正确，请核对'],
     ['no end date', { end_date: '' }, '请选择有效期'],
   ])('refuses %s before sending', async (_case, change, message) => {
     const { t, screen, state, ui } = await open({})
@@ -145,11 +144,30 @@ describe('the identity card screen', () => {
   })
 
   it.each([
-    ['11010519491231002X', true],
-    ['11010519491231002x', true],
-    ['110105194912310021', false],
-  ])('check digit of %s → %s', (value, ok) => {
-    expect(idCheckDigitOk(value)).toBe(ok)
+    ['31010119900101123x', '31010119900101123x'],
+    ['a check digit that does not add up', '110105194912310021'],
+  ])('sends %s without a check-digit test of its own', async (_case, cardsn) => {
+    const { t, screen, state } = await open({})
+    Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn, start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect(t.mem.http.sent(SET).map((r) => (r.data as { cardsn: string }).cardsn)).toEqual([cardsn])
+  })
+
+  it('shows the platform\'s reason when it refuses the number', async () => {
+    const { t, screen, state, ui } = await open({})
+    t.mem.http.on(SET, { code: 0, msg: '身份证号与姓名不一致', data: null })
+    Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn: '110105194912310021', start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect([ui.lastToast(), state.saving]).toEqual(['身份证号与姓名不一致', false])
+  })
+
+  it('shows its own words when no answer arrives, never the runtime\'s', async () => {
+    const { t, screen, state, toasts } = await open({}, networkError('request:fail timeout'))
+    await screen.pick('front')
+    t.mem.http.on(SET, networkError('request:fail Failed to fetch'))
+    Object.assign(state.form, { back: 'b', realname: '张三丰', cardsn: '11010519491231002X', start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect([state.ocrTip.front, toasts()]).toEqual(['识别失败，可手动填写', ['识别失败，可手动填写', '网络异常']])
   })
 
   it('offers a retry after a failed load and keeps what was typed', async () => {
@@ -188,16 +206,16 @@ describe('the health certificate screen', () => {
   }
   const approved = { status: 2, cert_no: 'HZ1', valid_from: '2025-03-01', valid_to: '2027-03-01', photo: '/uploads/h.png' }
 
-  it.each<[string, Record<string, unknown> | null, boolean, string, string]>([
-    ['nothing handed in', null, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '未提交'],
-    ['under review', { status: 1 }, true, '健康证正在审核中，以下资料仅供查看，不能修改。', '待审核'],
-    ['approved and valid', approved, true, '健康证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, ended yesterday', { ...approved, valid_to: '2026-03-09' }, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '已过期，请补录'],
-    ['approved, re-review asked', { ...approved, status_text: '待复核' }, false, '健康证待平台复核，可补充资料后重新提交。', '待复核'],
-    ['rejected', { status: 3, audit_status: 3, audit_remark: '过期证件' }, false, '健康证已驳回：过期证件。请修改后重新提交。', '已驳回：过期证件'],
-  ])('%s', async (_case, row, readonly, tip, status) => {
+  it.each<[string, Record<string, unknown> | null, boolean, string, string, string]>([
+    ['nothing handed in', null, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '未提交', 'info'],
+    ['under review', { status: 1 }, true, '健康证正在审核中，以下资料仅供查看，不能修改。', '待审核', 'wait'],
+    ['approved and valid', approved, true, '健康证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, ended yesterday', { ...approved, valid_to: '2026-03-09' }, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '已过期，请补录', 'info'],
+    ['approved, re-review asked', { ...approved, status_text: '待复核' }, false, '健康证待平台复核，可补充资料后重新提交。', '待复核', 'wait'],
+    ['rejected', { status: 3, audit_status: 3, audit_remark: '过期证件' }, false, '健康证已驳回：过期证件。请修改后重新提交。', '已驳回：过期证件', 'bad'],
+  ])('%s', async (_case, row, readonly, tip, status, tone) => {
     const { screen } = await health(row)
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText(screen.state.existing)]).toEqual([readonly, tip, status])
+    expect([screen.readonly.value, screen.tipText.value, screen.statusText(screen.state.existing), screen.tipTone.value]).toEqual([readonly, tip, status, tone])
   })
 
   it('sends the form with the full photo address after its checks', async () => {

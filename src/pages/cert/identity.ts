@@ -5,22 +5,14 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
-import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord } from './certs'
+import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, type TipTone } from './certs'
 
 export type Side = 'front' | 'back'
 
 export const LOAD_ERROR = '已有资料加载失败，点击重试（避免空白重填）'
 export const OCR_FAIL = '识别失败，可手动填写'
+/** 17 digits and a digit or X; whether the last one is the right check digit is the platform's to say. */
 export const ID_FORMAT = /^\d{17}[\dXx]$/
-
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-
-/** The last character of an 18-character identity number is a check digit over the others (GB 11643). */
-export function idCheckDigitOk(value: string): boolean {
-  if (!ID_FORMAT.test(value)) return false
-  const sum = WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0)
-  return '10X98765432'[sum % 11] === value[17].toUpperCase()
-}
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
@@ -65,6 +57,14 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
       return state.certAuditRemark ? '身份证已驳回：' + state.certAuditRemark + '。请修改后重新提交。' : '身份证已驳回，请修改后重新提交；识别结果可修改。'
     }
     return '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。'
+  })
+  /** How the tip reads: a rejection or an expiry is something to act on, not a calm note. */
+  const tipTone = computed<TipTone>(() => {
+    const r = review.value
+    if (r.underReview) return 'wait'
+    if (r.approved && !expired.value) return 'ok'
+    if (expired.value || r.rejected) return 'bad'
+    return 'info'
   })
   const statusText = computed(() => {
     const r = review.value
@@ -187,7 +187,6 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     if (!form.realname.trim()) return '请填写真实姓名'
     const number = form.cardsn.trim()
     if (!ID_FORMAT.test(number)) return '身份证号格式不正确'
-    if (!idCheckDigitOk(number)) return '身份证号校验位不正确，请核对'
     if (form.long_term !== 1 && (!form.start_date || !form.end_date)) return '请选择有效期'
     return null
   }
@@ -220,6 +219,7 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     expired,
     readonly,
     tipText,
+    tipTone,
     statusText,
     showStatus,
     reloadProfile,

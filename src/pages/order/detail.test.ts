@@ -133,9 +133,9 @@ describe('shown values', () => {
 })
 
 describe('loading the order', () => {
-  it('fetches on opening and again when shown, and keeps what it showed when a fetch fails', async () => {
+  it('fetches once on opening and again when shown, and keeps what it showed when a fetch fails', async () => {
     const kit = await openDetail(orderAt('待出发'))
-    expect(kit.sent(DETAIL)).toEqual([{ order_sn: SN }, { order_sn: SN }])
+    expect(kit.sent(DETAIL)).toEqual([{ order_sn: SN }])
     expect(kit.screen.statusText).toBe('待服务 · 待出发')
     expect(kit.screen.consent.state.consentMinSec).toBe(5)
 
@@ -149,6 +149,7 @@ describe('loading the order', () => {
     expect(asked).toEqual({ title: '无法打开订单', content: '订单不存在' })
     expect(kit.screen.state.askConfirmText).toBe('知道了')
     expect(kit.screen.statusText).toBe('待服务 · 待出发')
+    expect(kit.sent(DETAIL)).toHaveLength(2)
   })
 
   it('without an order number fetches nothing; an answer without one says so', async () => {
@@ -157,7 +158,7 @@ describe('loading the order', () => {
     const t = kit.t
     await t.open('/pages/order/detail')
     expect(t.mem.ui.lastToast()).toBe('订单号缺失')
-    expect(kit.sent(DETAIL)).toHaveLength(2)
+    expect(kit.sent(DETAIL)).toHaveLength(1)
   })
 
   it('keeps the step just taken for 5 seconds, then the platform’s word wins again', async () => {
@@ -227,7 +228,7 @@ describe('keeping the recording in step with the order', () => {
   it.each([
     ['the customer refused', { code: 1, msg: 'ok', data: { notified: 1, agreed: 0 } }, undefined],
     ['the check failed', { code: 0, msg: '', data: null }, '请求失败'],
-    ['the check had no answer', networkError('request:fail'), 'request:fail'],
+    ['the check had no answer', networkError('request:fail'), '网络异常'],
   ])('does not resume when %s', async (_name, answer, toast) => {
     const kit = await openDetail(orderAt('服务中'))
     kit.t.mem.http.on(CONSENT_STATE, answer)

@@ -288,7 +288,7 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
     }
   }
 
-  // Answers can arrive out of order (a show right after the opening fetches twice); the newest asked wins.
+  // Answers can arrive out of order (a return to the screen while a fetch is out); the newest asked wins.
   let loadsAsked = 0
   let loadShown = 0
 
@@ -349,8 +349,12 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
 
   // ---------------------------------------------------------------- lifecycle
 
+  // The show that follows the opening at once has nothing newer to fetch than the opening did.
+  let justOpened = false
+
   function onLoad(query: Query): void {
     state.orderSn = query.order_sn ?? ''
+    justOpened = true
     void load()
   }
 
@@ -362,7 +366,8 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
       state._actionLock = false
       ui.hideLoading()
     }
-    if (state.orderSn) void load()
+    if (justOpened) justOpened = false
+    else if (state.orderSn) void load()
   }
 
   function onUnload(): void {

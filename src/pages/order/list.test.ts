@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type RecordedRequest } from '../../testing'
 import { isUnsettled, tagClass, tagText, type ListScreen } from './list'
+import { findScreen } from '../../app/screens'
 import type { OrderRecord } from './host'
 
 const PATH = 'technician/order/orderList'
@@ -39,8 +40,27 @@ describe('the order list', () => {
     expect(sent()).toHaveLength(before + 1)
   })
 
+  it.each([
+    [{}, '', 'all'],
+    [{ qv_order_filter: 'in_progress' }, '', 'in_progress'],
+    [{}, '?status=completed', 'completed'],
+  ])('with %j stored, opened with "%s", asks for its first page of %s as its code is fetched, and once', async (store, query, status) => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', ...store } })
+    t.mem.http.on(PATH, (req) => ordersFor(req, 3))
+    const sent = () => t.mem.http.sent(PATH).map((r) => r.data)
+    const making = findScreen('pages/order/list')!.model!(t.ctx, query ? { status } : {})
+    expect(sent()).toEqual([{ status, page: 1, limit: 10 }])
+    await making
+
+    const opened = createTestApp({ mem: t.mem })
+    await opened.ctx.nav.reLaunch('/pages/order/list' + query)
+    await opened.settle()
+    expect(sent()).toEqual([{ status, page: 1, limit: 10 }, { status, page: 1, limit: 10 }])
+    expect(opened.screen<ListScreen>().state.list.map((o) => o.order_sn)).toEqual(['SN1', 'SN2', 'SN3'])
+  })
+
   it('drops a page answer that comes after the technician moved on', async () => {
-    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', qv_order_filter: 'in_progress' } })
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
     const held: Array<() => void> = []
     t.mem.http.on(PATH, (req) => {
       const answer = { code: 1, msg: 'ok', data: { list: [{ id: 1, order_sn: String(req.data.status) }], count: 1 } }
@@ -48,6 +68,9 @@ describe('the order list', () => {
     })
     await t.ctx.nav.switchTab('/pages/order/list')
     await t.settle()
+    t.screen<ListScreen>().switchTab('in_progress')
+    await t.settle()
+    expect(held).toHaveLength(1)
     held.forEach((release) => release())
     await t.settle()
     const { state } = t.screen<ListScreen>()

@@ -8,6 +8,7 @@ import { icon } from '../../app/icons'
 import { ORDER_FILTER_KEY } from '../index/index'
 import { money } from '../../shared/money'
 import { isRecord, text, type OrderRecord } from './host'
+import { PAGE_SIZE, type EarlyPage, type PageAsk } from './firstPage'
 
 export const ORDER_TABS = [
   { key: 'all', label: '全部' },
@@ -16,8 +17,6 @@ export const ORDER_TABS = [
   { key: 'after_sales', label: '已取消' },
   { key: 'completed', label: '已完成' },
 ] as const
-
-export const PAGE_SIZE = 10
 
 export type TagClass = 'cancelled' | 'done' | 'running' | 'waiting'
 
@@ -42,7 +41,8 @@ export const isUnsettled = (order: OrderRecord) => text(order.settle_status) ===
 /** An extended service: booked for longer than the service's own length. */
 export const isExtended = (order: OrderRecord) => Number(order.duration) > Number(order.base_duration)
 
-export function createListScreen(ctx: AppContext, page: PageHandle) {
+/** `early`: the first page, asked for while this code was on its way. */
+export function createListScreen(ctx: AppContext, page: PageHandle, early?: EarlyPage) {
   const state = reactive({
     statusBarPx: getStatusPad(ctx.platform.info),
     status: 'all' as string,
@@ -61,12 +61,13 @@ export function createListScreen(ctx: AppContext, page: PageHandle) {
   async function fetch(done?: () => void): Promise<void> {
     const mine = round
     state.loading = true
-    const r = await ctx.api.orderList({
+    const ask: PageAsk = {
       status: state.status,
       page: state.page,
       limit: state.limit,
       ...(state.keyword !== '' ? { order_sn: state.keyword } : {}),
-    })
+    }
+    const r = await (early?.take(ask) ?? ctx.api.orderList(ask))
     if (mine === round) {
       if (r.ok) {
         const data = isRecord(r.data) ? r.data : {}
@@ -131,7 +132,8 @@ export function createListScreen(ctx: AppContext, page: PageHandle) {
     imgUrl: (path: unknown) => ctx.images.imgUrl(path),
     onLoad(query: Query) {
       if (query.status) state.status = query.status
-      void reset()
+      // A filter from the home screen: the show that follows at once loads the list for it.
+      if (!ctx.store.text(ORDER_FILTER_KEY)) void reset()
     },
     onShow() {
       const filter = ctx.store.text(ORDER_FILTER_KEY)
