@@ -221,32 +221,63 @@ describe('forms that break off or overflow', () => {
   })
 })
 
-describe('an answered upload', () => {
+describe('an answered write', () => {
   afterEach(() => vi.restoreAllMocks())
 
+  /**
+   * Every flush to the disk the platform asks for from now on, with the rows of `count` at its
+   * moment; each is also noted in `events`.
+   */
+  function flushes(app: FastifyInstance, count: string, events: string[] = []) {
+    const seen: Array<{ what: string; rows: number }> = []
+    const fsync = fs.fsync
+    vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+      const target = fs.readlinkSync(`/proc/self/fd/${fd}`)
+      const what = target.includes('.part-') ? 'file' : target.endsWith('quvela.db-wal') ? 'log' : fs.statSync(target).isDirectory() ? 'folder' : target
+      seen.push({ what, rows: (app.db.prepare(count).get() as { n: number }).n })
+      fsync(fd, (err) => {
+        events.push(`${what} flushed`)
+        done(err)
+      })
+    }) as typeof fs.fsync)
+    return seen
+  }
+
+  // A clip's row commits with the log synced by SQLite itself; picture rows share a commit whose log
+  // is flushed off the event loop before any of them is answered.
   it.each([
-    ['picture', 0, 'SELECT COUNT(*) AS n FROM images'],
-    ['clip', 1, 'SELECT COUNT(*) AS n FROM record_clips'],
-  ] as const)('is on the disk, the %s and its name, before its row commits and the answer goes out', async (_kind, which, count) => {
+    ['picture', 0, 'SELECT COUNT(*) AS n FROM images', ['file', 'folder', 'log'], [0, 0, 1]],
+    ['clip', 1, 'SELECT COUNT(*) AS n FROM record_clips', ['file', 'folder'], [0, 0]],
+  ] as const)('has the %s and its name on the disk before its row commits, and the row before the answer', async (_kind, which, count, what, rows) => {
     const dataDir = newDir()
     const app = await testServer(dataDir, { flushWrites: true })
     try {
       const upload = (await uploads(await signIn(app), orderOf(app)))[which]
-      const synced: Array<{ what: string; rows: number }> = []
-      const fsync = fs.fsync
-      vi.spyOn(fs, 'fsync').mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
-        const target = fs.readlinkSync(`/proc/self/fd/${fd}`)
-        const rows = (app.db.prepare(count).get() as { n: number }).n
-        synced.push({ what: target.includes('.part-') ? 'file' : fs.statSync(target).isDirectory() ? 'folder' : target, rows })
-        fsync(fd, done)
-      }) as typeof fs.fsync)
+      const seen = flushes(app, count)
       const answer = await app.inject({ method: 'POST', url: upload.url, headers: { token: upload.token, ...upload.headers }, payload: upload.payload })
       expect(answer.json()).toMatchObject({ code: 1 })
-      expect(synced).toEqual([
-        { what: 'file', rows: 0 },
-        { what: 'folder', rows: 0 },
-      ])
+      expect(seen).toEqual(what.map((w, i) => ({ what: w, rows: rows[i] })))
       expect((app.db.prepare(count).get() as { n: number }).n).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('answers a position report once its row is on the disk', async () => {
+    const app = await testServer(newDir(), { flushWrites: true })
+    try {
+      const token = await signIn(app)
+      const events: string[] = []
+      const seen = flushes(app, 'SELECT COUNT(*) AS n FROM location_reports', events)
+      const report = (lng: string) =>
+        app
+          .inject({ method: 'POST', url: '/technician/location/report', headers: { token }, payload: { lat: '31.2304', lng, acc: '12', source: 'app', biz_status: '1' } })
+          .then((r) => events.push(`answer ${r.json().code}`))
+      await Promise.all([report('121.4737'), report('121.4738'), report('121.4739')])
+      // Three reports of one turn, one commit, one flush, then the three answers.
+      expect(seen).toEqual([{ what: 'log', rows: 3 }])
+      expect(events).toEqual(['log flushed', 'answer 1', 'answer 1', 'answer 1'])
+      expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
     } finally {
       await app.close()
     }
