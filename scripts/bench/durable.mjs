@@ -1,6 +1,6 @@
 // What durable uploads cost: picture uploads (a 100 KB picture, 10 connections) on the platform,
-// which flushes the file and its folder to the disk and commits its row with a synced log before it
-// answers, beside a bare Fastify route that only writes the file (scripts/bench/bare/upload.mjs).
+// which flushes the file, its folder and the log of its row's commit to the disk before it answers,
+// beside a bare Fastify route that only writes the file (scripts/bench/bare/upload.mjs).
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
