@@ -141,6 +141,14 @@ export function revokeSession(db: DB, token: string): boolean {
   return result.changes > 0
 }
 
+/** Ends every session of the technician but the one of this token. */
+export function revokeOtherSessions(db: DB, technicianId: number, keptToken: string): number {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL')
+    .run(nowSeconds(), technicianId, hashToken(keptToken))
+  return result.changes
+}
+
 export function revokeAllSessions(db: DB, technicianId: number): number {
   const result = db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND revoked_at IS NULL')

@@ -16,6 +16,8 @@ export interface Config {
   withdrawFeePercent: string
   /** Smallest single withdrawal, whole yuan; 0 = none. */
   withdrawLowerYuan: number
+  /** Minutes an unpaid supplies order holds its stock before it is cancelled. */
+  materialPayMinutes: number
   uploadMaxBytes: number
   /** Bytes of pictures one technician may store in 24 hours. */
   uploadDailyBytes: number
@@ -194,6 +196,7 @@ export function readConfig(env: Env = process.env): Config {
     incomeFreezeDays: wholeOrZero(env, 'QV_INCOME_FREEZE_DAYS', 3),
     withdrawFeePercent: percent(env, 'QV_WITHDRAW_FEE_PERCENT', '0.6'),
     withdrawLowerYuan: atMost('QV_WITHDRAW_LOWER_YUAN', wholeOrZero(env, 'QV_WITHDRAW_LOWER_YUAN', 10), YUAN_MAX),
+    materialPayMinutes: positiveInt(env, 'QV_MATERIAL_PAY_MINUTES', 30),
     uploadMaxBytes,
     uploadDailyBytes,
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),

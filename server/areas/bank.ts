@@ -3,10 +3,13 @@
 // name of the verified identity, and each withdrawal checks that name again (wallet.ts), so a card
 // bound before a verification, or before a new identity was approved, is never paid to.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { identityMark, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'bank', needs: ['qualifications'] }, bankArea)
 
 const steps: readonly Migration[] = [
   {
@@ -71,15 +74,13 @@ export function cardOf(db: DB, technicianId: number): BankCard | undefined {
  * never a newer one still waiting for review.
  */
 export function verifiedName(db: DB, technicianId: number): string | undefined {
-  const counted = qualificationRecords(db).identity(technicianId)
-  if (!counted || identityMark(db, technicianId) !== 1) return undefined
-  const row = db.prepare('SELECT realname FROM identity_submissions WHERE id = ?').get(counted.id) as { realname: string } | undefined
-  return row?.realname.trim() || undefined
+  if (identityMark(db, technicianId) !== 1) return undefined
+  return qualificationRecords(db).identityName(technicianId)?.trim() || undefined
 }
 
 const text = (value: string | undefined, max: number) => (value ?? '').trim().slice(0, max)
 
-export default async function bankArea(app: FastifyInstance): Promise<void> {
+async function bankArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

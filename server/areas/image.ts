@@ -3,13 +3,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { DEMO_PICTURE_PATHS, demoPicture, type DemoPicture } from '../demo-pictures.js'
 import { dropPart, keepPart, sweepParts, sweepUnnamed, writePart } from '../files.js'
 import { groupCommit } from '../group-commit.js'
 import { originOf } from '../origin.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
+
+export default area({ name: 'image', needs: [] }, imageArea)
 
 interface ImageKind {
   mime: string
@@ -161,7 +165,20 @@ export function pictureOf(db: DB, technicianId: number, address: string, hosts: 
     .get(urlPath, technicianId) as StoredPicture | undefined
 }
 
-export default async function imageArea(app: FastifyInstance): Promise<void> {
+/**
+ * Forgets the pictures of a closing account and answers their paths, for the files to go too.
+ * Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
+ */
+export function dropPersonalPictures(db: DB, technicianId: number): string[] {
+  return db.transaction(() => {
+    const rows = db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0').all(technicianId) as Array<{ id: number; path: string }>
+    const drop = db.prepare('DELETE FROM images WHERE id = ?')
+    for (const row of rows) drop.run(row.id)
+    return rows.map((r) => r.path)
+  })()
+}
+
+async function imageArea(app: FastifyInstance): Promise<void> {
   const uploadsDir = path.join(app.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
   const swept = sweepParts(uploadsDir)
@@ -259,6 +276,16 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
       throw err
     }
     return ok({ url: originOf(request) + urlPath, path: urlPath }, '上传成功')
+  }
+
+  // The demo records' pictures, drawn once when first asked for.
+  const demo = new Map<string, Buffer>()
+  for (const [kind, urlPath] of Object.entries(DEMO_PICTURE_PATHS) as Array<[DemoPicture, string]>) {
+    app.get(urlPath, async (_request, reply) => {
+      let png = demo.get(kind)
+      if (!png) demo.set(kind, (png = demoPicture(kind)))
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png)
+    })
   }
 
   await app.register(fastifyStatic, {

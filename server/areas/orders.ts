@@ -2,6 +2,7 @@
 // order along its road. The rules of the road are in orders-state.ts, the table in orders-store.ts.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
@@ -28,6 +29,9 @@ import {
 } from './orders-state.js'
 import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore } from './orders-store.js'
 import { consentTokenValid } from './record.js'
+
+// Serving, it also settles through earnings and checks consent vouchers with record: both build on it.
+export default area({ name: 'orders', needs: ['image'] }, ordersArea)
 
 function distanceToAddress(row: OrderRow, point: { lat: number; lng: number }): number | null {
   if (row.lat === null || row.lng === null) return null
@@ -144,7 +148,7 @@ const STALE = '订单状态已变化，请刷新后重试'
 
 type Handler = (request: FastifyRequest, row: OrderRow, technician: Technician, input: Inputs) => Envelope | Promise<Envelope>
 
-export default async function ordersArea(app: FastifyInstance): Promise<void> {
+async function ordersArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, orderSteps(app.config.demoMobile))
   const orders = orderStore(db)

@@ -1,8 +1,10 @@
 // Customer reviews of completed orders and the technician's appeals. A customer (played on the
 // development page) reviews an order once; the technician may appeal a 1-2 star review once; the
-// platform upholds the appeal, which hides the review, or rejects it. The technician's rating
-// follows the reviews still shown.
+// platform upholds the appeal, which hides the review from the rating and from customers (its
+// technician still sees it, with the appeal passed), or rejects it. The technician's rating follows
+// the reviews not hidden.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
@@ -13,6 +15,8 @@ import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
 import { refusal } from './orders-state.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'reviews', needs: ['image', 'orders'] }, reviewsArea)
 
 export const APPEAL_NONE = -1
 export const APPEAL_PENDING = 0
@@ -115,7 +119,7 @@ function score(raw: string | undefined): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined
 }
 
-export default async function reviewsArea(app: FastifyInstance): Promise<void> {
+async function reviewsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const byId = db.prepare('SELECT * FROM reviews WHERE id = ?')
@@ -131,7 +135,8 @@ export default async function reviewsArea(app: FastifyInstance): Promise<void> {
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
     if (!window) return fail('分页参数无效')
-    const where = `technician_id = ? AND hidden = 0 AND ${CLASSES[type]}`
+    // The technician's own list: a review hidden by an upheld appeal stays, showing the appeal's outcome.
+    const where = `technician_id = ? AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]
     const total = db.prepare(`SELECT COUNT(*) FROM reviews WHERE ${where}`).pluck().get(technician.id) as number
     return ok({

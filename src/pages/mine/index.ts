@@ -314,6 +314,7 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
       // Tracking may already be gone.
     }
     clearSession(ctx.store)
+    ctx.badges.clear()
     void nav.reLaunch(LOGIN_PAGE)
   }
 
