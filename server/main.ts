@@ -39,8 +39,12 @@ const app = await buildServer({
   config,
 })
 
+// A terminal's Ctrl-C reaches this process twice, from the terminal and from `npm start`: one close.
+let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { identityMark, qualificationRecords } from './qualifications.js'
 
@@ -65,8 +65,10 @@ export function cardRefusal(card: { bank_name: string; real_name: string; card_n
 /** Only the last four digits show. */
 export const maskCard = (cardNo: string) => '**** **** **** ' + cardNo.slice(-4)
 
+const cardRow = perDatabase((db: DB) => db.prepare('SELECT id, technician_id, bank_name, real_name, card_no FROM bank_cards WHERE technician_id = ?'))
+
 export function cardOf(db: DB, technicianId: number): BankCard | undefined {
-  return db.prepare('SELECT id, technician_id, bank_name, real_name, card_no FROM bank_cards WHERE technician_id = ?').get(technicianId) as BankCard | undefined
+  return cardRow(db).get(technicianId) as BankCard | undefined
 }
 
 /**

@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { fenOf, yuanOf, yuanText } from '../money.js'
 import { originOf } from '../origin.js'
 import { shanghaiTime } from '../time.js'
@@ -85,9 +86,13 @@ const paymentSteps: readonly Migration[] = [
   },
 ]
 
+const sums = perDatabase((db: DB) => ({
+  balance: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM deposit_ledger WHERE technician_id = ?').pluck(),
+  waitingRefunds: db.prepare('SELECT COALESCE(SUM(fen), 0) FROM deposit_refunds WHERE technician_id = ? AND status = 0').pluck(),
+}))
+
 export function depositBalanceFen(db: DB, technicianId: number): number {
-  const row = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { fen: number }
-  return row.fen
+  return sums(db).balance.get(technicianId) as number
 }
 
 export function addDepositMovement(db: DB, m: { technicianId: number; type: BillType; fen: number; remark?: string; at?: number }): void {
@@ -117,8 +122,7 @@ export function pendingPayment(db: DB, technicianId: number, now = nowSeconds())
     .get(technicianId, now - PAYMENT_TTL_S) as PaymentRow | undefined
 }
 
-const waitingRefundFen = (db: DB, technicianId: number) =>
-  (db.prepare('SELECT COALESCE(SUM(fen), 0) AS fen FROM deposit_refunds WHERE technician_id = ? AND status = 0').get(technicianId) as { fen: number }).fen
+const waitingRefundFen = (db: DB, technicianId: number) => sums(db).waitingRefunds.get(technicianId) as number
 
 /** The deposit in fen: held, still to pay, and what may be asked back. */
 export function depositFigures(db: DB, technicianId: number, requiredFen: number) {
@@ -252,17 +256,6 @@ function paymentOfLink(content: string, hosts: readonly string[]): string | unde
   if (!hosts.includes(url.host) || url.search || url.hash) return undefined
   return /^\/dev\/pay\/(DP\d{1,40})$/.exec(url.pathname)?.[1]
 }
-const PAGE_MAX = 100_000
-
-/** Page and size of a list request; anything out of range reads as the nearest sensible value. */
-export function paging(input: Record<string, string>): { limit: number; offset: number } {
-  const whole = (raw: string | undefined, fallback: number, max: number) => {
-    const n = Math.trunc(Number(raw))
-    return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-  }
-  const limit = whole(input.limit, 20, 50)
-  return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
-}
 
 async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -328,7 +321,9 @@ async function depositArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/deposit/bills', async (request) => {
     const technicianId = signedIn(request).id
-    const { limit, offset } = paging(inputs(request))
+    const window = pageOf(inputs(request), 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { limit, offset } = window
     const rows = db
       .prepare(
         `SELECT id, bill_type, amount_fen, remark, created_at,

@@ -111,6 +111,7 @@ const statements = perDatabase((db: DB) => {
       'INSERT INTO earnings_ledger (technician_id, amount_fen, tag, title, remark, kind, withdrawal_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     latest: db.prepare('SELECT id, order_id, amount_fen, tag, title, remark, created_at FROM earnings_ledger WHERE technician_id = ? ORDER BY id DESC LIMIT ?'),
+    orderIncome: db.prepare("SELECT order_id, amount_fen FROM earnings_ledger WHERE kind = 'order' AND order_id IN (SELECT value FROM json_each(?))"),
     sums: db.prepare(
       `SELECT COALESCE(SUM(amount_fen), 0) AS money,
               COALESCE(SUM(CASE WHEN kind = 'order' AND created_at > ? THEN amount_fen ELSE 0 END), 0) AS frozen
@@ -156,9 +157,7 @@ export function creditOrder(db: DB, entry: { technicianId: number; orderId: numb
 
 /** The income the ledger paid out for each of these orders that has been settled, by order id. */
 export function settledIncome(db: DB, orderIds: readonly number[]): Map<number, number> {
-  const rows = db
-    .prepare("SELECT order_id, amount_fen FROM earnings_ledger WHERE kind = 'order' AND order_id IN (SELECT value FROM json_each(?))")
-    .all(JSON.stringify(orderIds)) as Array<{ order_id: number; amount_fen: number }>
+  const rows = statements(db).orderIncome.all(JSON.stringify(orderIds)) as Array<{ order_id: number; amount_fen: number }>
   return new Map(rows.map((r) => [r.order_id, r.amount_fen]))
 }
 

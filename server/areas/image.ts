@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { nowSeconds, type DB } from '../db.js'
+import { nowSeconds, perDatabase, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { DEMO_PICTURE_PATHS, demoPicture, type DemoPicture } from '../demo-pictures.js'
 import { dropPart, keepPart, sweepParts, sweepUnnamed, writePart } from '../files.js'
@@ -156,23 +156,30 @@ export function uploadPath(address: string, hosts: readonly string[] = []): stri
   return normal.startsWith('/uploads/') ? normal : undefined
 }
 
+const ownPicture = perDatabase((db: DB) =>
+  db.prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?'),
+)
+
 /** The stored picture an address names, when the technician uploaded it on this platform. */
 export function pictureOf(db: DB, technicianId: number, address: string, hosts: readonly string[] = []): StoredPicture | undefined {
   const urlPath = uploadPath(address, hosts)
   if (!urlPath) return undefined
-  return db
-    .prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?')
-    .get(urlPath, technicianId) as StoredPicture | undefined
+  return ownPicture(db).get(urlPath, technicianId) as StoredPicture | undefined
 }
+
+const closing = perDatabase((db: DB) => ({
+  personal: db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0'),
+  drop: db.prepare('DELETE FROM images WHERE id = ?'),
+}))
 
 /**
  * Forgets the pictures of a closing account and answers their paths, for the files to go too.
  * Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
  */
 export function dropPersonalPictures(db: DB, technicianId: number): string[] {
+  const { personal, drop } = closing(db)
   return db.transaction(() => {
-    const rows = db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0').all(technicianId) as Array<{ id: number; path: string }>
-    const drop = db.prepare('DELETE FROM images WHERE id = ?')
+    const rows = personal.all(technicianId) as Array<{ id: number; path: string }>
     for (const row of rows) drop.run(row.id)
     return rows.map((r) => r.path)
   })()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devCoordinate, devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
@@ -74,19 +74,20 @@ function optionalWhole(raw: string | undefined): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : NaN
 }
 
+const latest = perDatabase((db: DB) => ({
+  reports: db.prepare(
+    `SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports
+     WHERE technician_id = ? ORDER BY id DESC LIMIT ?`,
+  ),
+  alarms: db.prepare('SELECT id, lat, lng, order_id, created_at FROM alarms WHERE technician_id = ? ORDER BY id DESC LIMIT ?'),
+}))
+
 export function latestReports(db: DB, technicianId: number, limit: number): ReportRow[] {
-  return db
-    .prepare(
-      `SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports
-       WHERE technician_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(technicianId, limit) as ReportRow[]
+  return latest(db).reports.all(technicianId, limit) as ReportRow[]
 }
 
 export function latestAlarms(db: DB, technicianId: number, limit: number): AlarmRow[] {
-  return db
-    .prepare('SELECT id, lat, lng, order_id, created_at FROM alarms WHERE technician_id = ? ORDER BY id DESC LIMIT ?')
-    .all(technicianId, limit) as AlarmRow[]
+  return latest(db).alarms.all(technicianId, limit) as AlarmRow[]
 }
 
 async function locationArea(app: FastifyInstance): Promise<void> {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { nowSeconds, type DB } from '../db.js'
+import { nowSeconds, perDatabase, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { chars } from '../text.js'
 import { certFields, createOcr, idcardBack, idcardFront, type Ocr, type OcrRead } from '../ocr.js'
@@ -107,12 +107,14 @@ function certRecord(row: CertRow) {
   }
 }
 
+const latestIdentity = perDatabase((db: DB) => db.prepare('SELECT * FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1'))
+
 /**
  * The identity block of the profile from the latest identity submission. An approved card the
  * platform wants reviewed again reads as rejected, so that the screen lets the technician resubmit.
  */
 export function identityBlock(db: DB, technicianId: number): Record<string, unknown> {
-  const row = db.prepare('SELECT * FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').get(technicianId) as IdentityRow | undefined
+  const row = latestIdentity(db).get(technicianId) as IdentityRow | undefined
   if (!row) return {}
   const recheck = row.status === REVIEW.approved && row.recheck === 1
   return {

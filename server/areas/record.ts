@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts, sweepUnnamed } from '../files.js'
@@ -92,11 +92,13 @@ const steps: readonly Migration[] = [
 
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
+const voucher = perDatabase((db: DB) => db.prepare('SELECT 1 FROM consent_tokens WHERE token_hash = ? AND order_sn = ?'))
+
 /** True when the voucher was handed out for a consent clip of this order. */
 export function consentTokenValid(db: DB, orderSn: string, token: string): boolean {
   if (!orderSn || !token) return false
   try {
-    return !!db.prepare('SELECT 1 FROM consent_tokens WHERE token_hash = ? AND order_sn = ?').get(hashToken(token), orderSn)
+    return !!voucher(db).get(hashToken(token), orderSn)
   } catch {
     // A database without this area's tables holds no vouchers.
     return false

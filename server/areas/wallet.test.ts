@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds, type DB } from '../db.js'
 import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { cardRefusal, luhnValid } from './bank.js'
-import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, paging, payDeposit } from './deposit.js'
+import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, payDeposit } from './deposit.js'
 import { accountFigures, creditOrder, ledgerWithBalance, walletFigures } from './earnings.js'
 import { materialShop } from './material.js'
 import { createOrder } from './orders-store.js'
@@ -327,15 +327,6 @@ describe('the money of the local platform', () => {
       await server.close()
       removeDir(dir)
     }
-  })
-
-  it.each([
-    [{ page: '1e309', limit: '1e309' }, { limit: 20, offset: 0 }],
-    [{ page: '1e9', limit: '999' }, { limit: 50, offset: (100_000 - 1) * 50 }],
-    [{ page: '-3', limit: 'x' }, { limit: 20, offset: 0 }],
-    [{ page: '2.7', limit: '10' }, { limit: 10, offset: 10 }],
-  ])('reads the paging of %j as %j', (input, expected) => {
-    expect(paging(input)).toEqual(expected)
   })
 
   it('pays the deposit by turnover and a payment order that completes once', async () => {

@@ -7,10 +7,11 @@ import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { fenOf, yuanOf, yuanText } from '../money.js'
 import { SHANGHAI_OFFSET, shanghaiTime } from '../time.js'
 import { cardOf, maskCard, verifiedName } from './bank.js'
-import { depositFigures, paging } from './deposit.js'
+import { depositFigures } from './deposit.js'
 import {
   addWithdrawal,
   bookMovement,
@@ -142,7 +143,9 @@ async function walletArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/order/withdrawList', async (request) => {
     const technicianId = signedIn(request).id
-    const { rows, count } = withdrawalPage(db, technicianId, paging(inputs(request)))
+    const window = pageOf(inputs(request), 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { rows, count } = withdrawalPage(db, technicianId, window)
     const items = rows.map((r) => ({ id: r.id, money: yuanOf(r.money_fen), fee: yuanOf(r.fee_fen), status: r.status, remark: r.remark, create_time: r.created_at }))
     return ok({ count, list: monthGroups(items, (r) => r.create_time) })
   })
@@ -151,7 +154,9 @@ async function walletArea(app: FastifyInstance): Promise<void> {
     const technicianId = signedIn(request).id
     const input = inputs(request)
     const side = SIDES.find((s) => s === input.tag) ?? 'all'
-    const { rows, count } = ledgerPage(db, technicianId, side, paging(input))
+    const window = pageOf(input, 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { rows, count } = ledgerPage(db, technicianId, side, window)
     const items = rows.map((r) => ({
       id: r.id,
       amount: yuanOf(r.amount_fen),

@@ -8,6 +8,7 @@ import { createRecorderService, errorText, type RecorderService, type RecorderSe
 import { createPendingList, type Clip } from './pending'
 import { sendRecordUpload } from './upload'
 import { createServiceMarks } from './marks'
+import { text } from '../shared/read'
 
 export { PENDING_KEY, type Clip } from './pending'
 export { RECORD_UPLOAD_PATH, sendRecordUpload, type RecordUpload, type RecordUploadAnswer } from './upload'
@@ -108,9 +109,6 @@ interface Segment {
   /** Stop requests waiting for this segment's clip to be uploaded or parked. */
   waiters: Array<() => void>
 }
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 

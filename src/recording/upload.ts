@@ -2,6 +2,7 @@
 // platform's file upload, not the request client: its answer never ends the session.
 import type { AppContext } from '../app/context'
 import { uploadToken } from '../net/session'
+import { recordOf } from '../shared/read'
 
 export const RECORD_UPLOAD_PATH = 'technician/record/upload'
 // A two-minute segment is about 1.4 MB; this leaves room for a slow mobile link.
@@ -29,8 +30,7 @@ export function uploadUrl(base: string): string {
 
 function decode(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    return recordOf(JSON.parse(text))
   } catch {
     return {}
   }
