@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect } from '@playwright/test'
-import { demoToken, openSignedIn, test } from './support'
+import { DEMO, demoToken, devPost, openSignedIn, test } from './support'
 
 const SCREENS = [...readFileSync(new URL('../src/app/screens.ts', import.meta.url), 'utf8').matchAll(/screen\('([^']+)', '[^']*', \{([^}]*)\}/g)].map((m) => ({
   path: m[1],
@@ -57,6 +57,9 @@ test('every screen passes the accessibility scan', async ({ page, request }) => 
   const headers = { token }
   const orders = (await (await request.get('/technician/order/orderList', { headers, params: { status: 'all', page: 1, limit: 20 } })).json()).data
   const first = (Array.isArray(orders) ? orders : orders?.list ?? [])[0] as { order_sn: string; id: number }
+  // A message of its own to open: opening one marks it read, and the seeded unread ones stay unread
+  // for the journeys after this one.
+  await devPost(request, '/dev/messages', { to: DEMO.mobile, type: '1', title: '无障碍检查', content: '打开即已读' })
   const messages = (await (await request.get('/technician/index/msg_list', { headers })).json()).data
   const q = queries({ sn: first.order_sn, orderId: String(first.id), messageId: String(messages.list[0].id) })
   await openSignedIn(page, token)

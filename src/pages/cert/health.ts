@@ -26,6 +26,8 @@ export function createHealthScreen(ctx: AppContext, page: PageHandle) {
   const healthExpired = computed(() => !!state.existing && approvedExpired(status.value, state.existing.long_term, state.existing.valid_to, Date.now()))
   const healthPendingReview = computed(() => status.value === 2 && text(state.existing?.status_text) === RECHECK_TEXT)
   const readonly = computed(() => !!state.existing && (status.value === 1 || (status.value === 2 && !healthExpired.value && !healthPendingReview.value)))
+  /** The period of the submission on record, whatever the form holds meanwhile. */
+  const submittedPeriod = computed(() => (text(state.existing?.valid_from) || '-') + ' 至 ' + (text(state.existing?.valid_to) || '-'))
   const tipText = computed(() => {
     if (readonly.value && status.value === 1) return '健康证正在审核中，以下资料仅供查看，不能修改。'
     if (readonly.value) return '健康证已审核通过，以下资料仅供查看；到期后可补录新证。'
@@ -156,7 +158,7 @@ export function createHealthScreen(ctx: AppContext, page: PageHandle) {
     }
   }
 
-  const view = reactive({ healthExpired, healthPendingReview, readonly, tipText, tipTone })
+  const view = reactive({ healthExpired, healthPendingReview, readonly, tipText, tipTone, submittedPeriod })
 
   return {
     state,

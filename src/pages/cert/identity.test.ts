@@ -218,6 +218,12 @@ describe('the health certificate screen', () => {
     expect([screen.view.readonly, screen.view.tipText, screen.statusText(screen.state.existing), screen.view.tipTone]).toEqual([readonly, tip, status, tone])
   })
 
+  it('shows the period on record in its card while the form is changed', async () => {
+    const { screen } = await health({ ...approved, valid_to: '2026-03-09' })
+    Object.assign(screen.state.form, { start_date: '2026-03-01', end_date: '' })
+    expect(screen.view.submittedPeriod).toBe('2025-03-01 至 2026-03-09')
+  })
+
   it('sends the form with the full photo address after its checks', async () => {
     const { t, screen } = await health({ ...approved, valid_to: '2026-03-09' })
     screen.state.form.end_date = ''
