@@ -13,10 +13,10 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
-import { dropPart, keepPart, sweepParts } from '../files.js'
+import { dropPart, keepPart, sweepParts, sweepUnnamed } from '../files.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
 import { shanghaiTime } from '../time.js'
-import { monthFolder, readUpload, type Upload } from './image.js'
+import { monthFolder, readUpload, unreadableUpload, type Upload } from './image.js'
 import { orderStore } from './orders-store.js'
 
 export default area({ name: 'record', needs: ['image', 'orders'] }, recordArea)
@@ -250,23 +250,6 @@ const CLIP_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/
 const clipUrl = (row: Pick<ClipRow, 'file'>) => `/dev/record/file/${path.posix.basename(row.file)}`
 const MIME: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' }
 
-/**
- * A clip is renamed into place just before its row is written, so a process killed between the two
- * leaves a whole file that no row names; such files are removed at start.
- */
-function sweepUnnamedClips(db: DB, dataDir: string, recordsDir: string): number {
-  const named = new Set((db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((r) => r.file))
-  let removed = 0
-  for (const inside of fs.readdirSync(recordsDir, { recursive: true, encoding: 'utf8' })) {
-    if (!CLIP_NAME.test(path.basename(inside))) continue
-    const full = path.join(recordsDir, inside)
-    if (named.has(path.relative(dataDir, full).split(path.sep).join('/'))) continue
-    fs.rmSync(full, { force: true })
-    removed++
-  }
-  return removed
-}
-
 async function recordArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const db = app.db
@@ -275,7 +258,9 @@ async function recordArea(app: FastifyInstance): Promise<void> {
 
   const swept = sweepParts(recordsDir)
   if (swept) app.log.warn({ files: swept }, 'removed recordings left half written by an earlier run')
-  const unnamed = sweepUnnamedClips(db, app.dataDir, recordsDir)
+  // A clip is renamed into place just before its row is written: a kill between the two leaves a file no row names.
+  const named = new Set((db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((r) => r.file))
+  const unnamed = sweepUnnamed(recordsDir, app.dataDir, CLIP_NAME, named)
   if (unnamed) app.log.warn({ files: unnamed }, 'removed recordings an earlier run stored but never recorded')
 
   const orders = orderStore(db)
@@ -329,7 +314,7 @@ async function recordArea(app: FastifyInstance): Promise<void> {
       if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一个录音文件')
       if (code === INVALID_TEXT_CODE) return fail(INVALID_TEXT)
       request.log.info({ code }, 'unreadable upload')
-      return fail('上传失败，请重试')
+      return fail(unreadableUpload(code) ?? '上传失败，请重试')
     }
     try {
       return await store(technician.id, upload, folder)
@@ -375,7 +360,7 @@ async function recordArea(app: FastifyInstance): Promise<void> {
     const silent = consent && info.peak !== undefined && info.peak < SILENT_PEAK ? 1 : 0
     const relative = path.posix.join('records', folder, `${crypto.randomBytes(16).toString('hex')}.${info.format}`)
     const diskPath = path.join(app.dataDir, relative)
-    await keepPart(part, diskPath)
+    await keepPart(part, diskPath, app.flushWrites)
     // Checked again with the insert: the same clip may have come in twice at once.
     const stored = db.transaction((): { row: ClipRow; fresh: boolean } => {
       const earlier = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
