@@ -71,3 +71,59 @@ test('every screen passes the accessibility scan', async ({ page, request }) => 
   console.log(`${findings.length} findings on ${new Set(findings.map((f) => f.screen)).size} screens`)
   expect(findings).toEqual([])
 })
+
+/** Scans with an overlay of the screen open, then answers it with `close`. */
+async function withOverlay(page: Page, label: string, open: () => Promise<unknown>, close: () => Promise<unknown>): Promise<Finding[]> {
+  await open()
+  await expect(page.locator('.van-overlay:visible, .van-popup:visible').first()).toBeVisible()
+  const found = await scan(page, label)
+  await close()
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+  return found
+}
+
+test('dialogs, sheets and pickers of the main screens pass the scan too', async ({ page, request }) => {
+  test.setTimeout(180000)
+  const token = await demoToken(request)
+  await openSignedIn(page, token)
+  const findings: Finding[] = []
+  const front = () => page.locator('section.page:visible').last()
+  const cancel = () => page.locator('.van-popup:visible').getByRole('button', { name: /取消|再看看/ }).first().click()
+
+  await open(page, 'pages/mine/setting', false, undefined)
+  findings.push(...(await withOverlay(page, 'setting: sign-out dialog', () => front().getByRole('button', { name: '退出登录' }).click(), cancel)))
+
+  await open(page, 'pages/busy/index', true, undefined)
+  findings.push(...(await withOverlay(page, 'busy: close the day', () => front().getByRole('button', { name: '全部关闭（设为忙时）' }).click(), cancel)))
+
+  await open(page, 'pages/mine/profile', false, undefined)
+  findings.push(
+    ...(await withOverlay(page, 'profile: height picker', () => front().locator('.height').click(), () => page.locator('.van-popup:visible .van-picker__cancel').click())),
+  )
+
+  await open(page, 'pages/index/index', true, undefined)
+  findings.push(...(await withOverlay(page, 'home: SOS', () => front().locator('.sos').click(), cancel)))
+
+  console.log(JSON.stringify(findings, null, 1))
+  expect(findings).toEqual([])
+})
+
+test('the screens before signing in pass the scan', async ({ page }) => {
+  const findings: Finding[] = []
+  await page.goto('/')
+  const agree = page.locator('section.page[data-path="pages/agree/agree"]')
+  await expect(agree).toBeVisible()
+  findings.push(...(await scan(page, 'pages/agree/agree')))
+  findings.push(
+    ...(await withOverlay(page, 'agree: refusal', () => agree.getByRole('button', { name: '暂不同意' }).click(), () => page.locator('.van-dialog:visible').getByRole('button', { name: '重新查看' }).click())),
+  )
+  await agree.getByRole('button', { name: '同意并继续' }).click()
+  for (const [path, query] of [['pages/login/login', ''], ['pages/login/register', ''], ['pages/login/legal', 'code=agreement'], ['pages/login/forgot', '']]) {
+    await nav(page, 'reLaunch', `/${path}${query ? `?${query}` : ''}`)
+    await expect(page.locator(`section.page[data-path="${path}"]`)).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    findings.push(...(await scan(page, path)))
+  }
+  console.log(JSON.stringify(findings, null, 1))
+  expect(findings).toEqual([])
+})
