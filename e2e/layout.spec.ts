@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page, type Route } from '@playwright/test'
 import { DEMO, demoToken, devPost, openSignedIn, screen, screenshots, test } from './support'
 
 // What the technician sees on a phone: finger-sized tap targets, numbers that never split across
@@ -95,7 +95,7 @@ test('tap targets are finger-sized and numbers stay whole on a narrow phone', as
 
   await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
   const list = screen(page, 'pages/order/list')
-  expect(await hitArea(list.locator('.search-btn'))).toEqual([true, true, true, true])
+  expect(await hitArea(list.getByRole('button', { name: '搜索' }))).toEqual([true, true, true, true])
 
   const detail = await openDetail(page, await book(request))
   expect(await hitArea(detail.getByRole('link', { name: '打开' }))).toEqual([true, true, true, true])
@@ -160,4 +160,49 @@ test('the order detail: colours follow the state, a cancelled order waits for no
   expect(lines[0]).toBeGreaterThan(0)
   expect(lines[1]).toBe(0)
   await snap(page, 'detail-timeline')
+})
+
+test('business statistics keep 8-digit figures apart and inside their card', async ({ page, request }) => {
+  const big = async (route: Route, figures: (data: Record<string, unknown>) => Record<string, unknown>) => {
+    const body = await (await route.fetch()).json()
+    await route.fulfill({ json: { ...body, data: figures(body.data) } })
+  }
+  await page.route(
+    (url) => url.pathname.endsWith('/technician/order/orderStatistics'),
+    (route) => big(route, (data) => ({ ...data, complete: { money: 60801804.22, count: 17 } })),
+  )
+  await page.route(
+    (url) => url.pathname.endsWith('/technician/order/statistics'),
+    (route) => big(route, (data) => ({ ...data, total_income: 60801804.22, total_service_duration: 12345.5 })),
+  )
+  await openSignedIn(page, await demoToken(request))
+  for (const size of [{ width: 390, height: 844 }, NARROW]) {
+    await page.setViewportSize(size)
+    await go(page, 'navigateTo', '/pages/statistics/index')
+    const stats = screen(page, 'pages/statistics/index')
+    await expect(stats.locator('[data-figure="income"]')).toHaveText('¥60,801,804.22')
+    await expect(stats.locator('[data-figure="count"]')).toHaveText('17 单')
+    // Every figure's text lies inside the card, and texts that share a line keep 8 px apart.
+    const { card, texts } = await stats.locator('.hero').evaluate((hero) => {
+      const box = (r: DOMRect) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom })
+      return {
+        card: box(hero.getBoundingClientRect()),
+        texts: [...hero.querySelectorAll('.figures > div')].map((el) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return [...range.getClientRects()].map(box)
+        }),
+      }
+    })
+    for (const rects of texts) for (const r of rects) expect(r.left >= card.left && r.right <= card.right).toBe(true)
+    for (const [i, a] of texts.entries())
+      for (const b of texts.slice(i + 1))
+        for (const r of a)
+          for (const q of b) {
+            const sameLine = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > 0
+            if (sameLine) expect(Math.max(q.left - r.right, r.left - q.right)).toBeGreaterThanOrEqual(8)
+          }
+    await snap(page, `statistics-${size.width}`)
+    await go(page, 'navigateBack')
+  }
 })
