@@ -18,9 +18,14 @@ export interface BusySlot extends Fields {
   time_end?: unknown
   /** The number 1 is busy; anything else is bookable. */
   status?: unknown
+  /** The number 1 when an order holds the slot: busy, and not the technician's to change. */
+  has_order?: unknown
 }
 
 export const isBusy = (slot: BusySlot) => slot.status === 1
+
+/** A slot an order holds, drawn apart from one the technician closed. */
+export const isHeld = (slot: BusySlot) => slot.has_order === 1
 
 export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
@@ -77,6 +82,7 @@ export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   return {
     state,
     isBusy,
+    isHeld,
     load,
     pickDate,
     toggle,
