@@ -3,9 +3,9 @@
 // 320 px with the text at 200 % checks that nothing is clipped or overlaps.
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
-import type { Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
-import { demoToken, openSignedIn, screenshots, test } from './support'
+import { DEMO, demoToken, devPost, openSignedIn, screenshots, test } from './support'
 
 const SCREENS = [...readFileSync(new URL('../src/app/screens.ts', import.meta.url), 'utf8').matchAll(/screen\('([^']+)', '[^']*', \{([^}]*)\}/g)].map((m) => ({
   path: m[1],
@@ -13,11 +13,18 @@ const SCREENS = [...readFileSync(new URL('../src/app/screens.ts', import.meta.ur
 }))
 
 /** What the app opens each screen with, from the demo technician's own data. */
-function queries(known: { sn: string; orderId: string; messageId: string }): Record<string, string> {
+async function queries(request: APIRequestContext, token: string): Promise<Record<string, string>> {
+  const headers = { token }
+  const orders = (await (await request.get('/technician/order/orderList', { headers, params: { status: 'all', page: 1, limit: 20 } })).json()).data
+  const first = (Array.isArray(orders) ? orders : orders?.list ?? [])[0] as { order_sn: string; id: number }
+  // A message of its own to open: opening one marks it read, and the seeded unread ones stay unread
+  // for the journeys after this one.
+  await devPost(request, '/dev/messages', { to: DEMO.mobile, type: '1', title: '无障碍检查', content: '打开即已读' })
+  const messages = (await (await request.get('/technician/index/msg_list', { headers })).json()).data
   return {
-    'pages/order/detail': `order_sn=${known.sn}`,
-    'pages/order/complain': `order_id=${known.orderId}&order_sn=${known.sn}&service_name=推拿&nickname=周女士`,
-    'pages/message/detail': `id=${known.messageId}`,
+    'pages/order/detail': `order_sn=${first.order_sn}`,
+    'pages/order/complain': `order_id=${first.id}&order_sn=${first.order_sn}&service_name=推拿&nickname=周女士`,
+    'pages/message/detail': `id=${messages.list[0].id}`,
     'pages/article/detail': 'id=1',
     'pages/login/legal': 'code=agreement',
     'pages/cert/detail': 'code=skill',
@@ -57,11 +64,7 @@ async function open(page: Page, path: string, tab: boolean, query: string | unde
 test('every screen passes the accessibility scan', async ({ page, request }) => {
   test.setTimeout(300000)
   const token = await demoToken(request)
-  const headers = { token }
-  const orders = (await (await request.get('/technician/order/orderList', { headers, params: { status: 'all', page: 1, limit: 20 } })).json()).data
-  const first = (Array.isArray(orders) ? orders : orders?.list ?? [])[0] as { order_sn: string; id: number }
-  const messages = (await (await request.get('/technician/index/msg_list', { headers })).json()).data
-  const q = queries({ sn: first.order_sn, orderId: String(first.id), messageId: String(messages.list[0].id) })
+  const q = await queries(request, token)
   await openSignedIn(page, token)
 
   const findings: Finding[] = []
@@ -281,11 +284,7 @@ const ELLIPSIS: readonly string[] = ['.home .notice-title', '.messages .entry .t
 test('at 320 px with the text at 200 % no text is clipped, runs off the screen or overlaps', async ({ page, request }) => {
   test.setTimeout(420000)
   const token = await demoToken(request)
-  const headers = { token }
-  const orders = (await (await request.get('/technician/order/orderList', { headers, params: { status: 'all', page: 1, limit: 20 } })).json()).data
-  const first = (Array.isArray(orders) ? orders : orders?.list ?? [])[0] as { order_sn: string; id: number }
-  const messages = (await (await request.get('/technician/index/msg_list', { headers })).json()).data
-  const q = queries({ sn: first.order_sn, orderId: String(first.id), messageId: String(messages.list[0].id) })
+  const q = await queries(request, token)
   await page.setViewportSize({ width: 320, height: 640 })
   await page.addInitScript(doubleTheText)
   const faults: TextFault[] = []

@@ -74,14 +74,12 @@ async function book(desk: Page, startAt: string): Promise<{ sn?: string; refused
   const form = desk.locator('#order-create')
   await form.locator('input[name="start_at"]').fill(startAt)
   await form.locator('input[name="nickname"]').fill('吴女士')
-  const answer = desk.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/dev/orders')
   await form.getByRole('button', { name: '创建订单' }).dispatchEvent('click')
-  const res = await answer
-  if (res.status() === 303) {
-    await desk.waitForURL(/#order-/)
-    return { sn: decodeURIComponent(new URL(desk.url()).hash.replace('#order-', '')) }
-  }
-  return { refused: (await res.json()).msg }
+  // The page comes back with the form's answer: at the new order, or beside the form.
+  await desk.waitForURL(/\?answer=/)
+  const { hash } = new URL(desk.url())
+  if (hash.startsWith('#order-')) return { sn: decodeURIComponent(hash.replace('#order-', '')) }
+  return { refused: (await form.locator('.answer.refused').textContent()) ?? '' }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -14,6 +14,8 @@ export interface Config {
   withdrawFeePercent: string
   /** Smallest single withdrawal, whole yuan; 0 = none. */
   withdrawLowerYuan: number
+  /** Minutes an unpaid supplies order holds its stock before it is cancelled. */
+  materialPayMinutes: number
   uploadMaxBytes: number
   sessionDays: number
   company: string
@@ -126,6 +128,7 @@ export function readConfig(env: Env = process.env): Config {
     incomeFreezeDays: wholeOrZero(env, 'QV_INCOME_FREEZE_DAYS', 3),
     withdrawFeePercent: percent(env, 'QV_WITHDRAW_FEE_PERCENT', '0.6'),
     withdrawLowerYuan: wholeOrZero(env, 'QV_WITHDRAW_LOWER_YUAN', 10),
+    materialPayMinutes: positiveInt(env, 'QV_MATERIAL_PAY_MINUTES', 30),
     uploadMaxBytes: positiveInt(env, 'QV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),

@@ -70,8 +70,8 @@ export function nowSeconds(): number {
 
 /**
  * What an area makes once per database (its prepared statements): made at the first call for a
- * database, which the owning area makes when it registers, and shared by every later caller, other
- * areas and tests alike. Kept by the connection, so each app instance has its own.
+ * database, which most owning areas make when they register, and shared by every later caller,
+ * other areas and tests alike. Kept by the connection, so each app instance has its own.
  */
 export function perDatabase<T>(make: (db: DB) => T): (db: DB) => T {
   const made = new WeakMap<DB, T>()

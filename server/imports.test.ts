@@ -1,11 +1,14 @@
 // The import graph of the app and the platform: no module may reach itself again through what it
-// imports. Type-only imports are left out, since they are gone once compiled (the app's context type
-// names its services, and they name the context); dynamic imports count like static ones.
+// imports, and a platform area imports only areas it has declared a tie with. Type-only imports are
+// left out, since they are gone once compiled (the app's context type names its services, and they
+// name the context); dynamic imports count like static ones.
 import fs from 'node:fs'
 import path from 'node:path'
+import Fastify from 'fastify'
 import ts from 'typescript'
 import { parse } from 'vue/compiler-sfc'
 import { describe, expect, it } from 'vitest'
+import { areas } from './app.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -49,7 +52,7 @@ function runtimeImports(file: string): string[] {
 }
 
 /** Every file of the folders with the files it imports among them. */
-export function importGraph(folders: readonly string[]): Map<string, string[]> {
+function importGraph(folders: readonly string[]): Map<string, string[]> {
   const files = folders.flatMap(sourcesOf)
   const known = new Set(files)
   const resolve = (from: string, spec: string): string | undefined => {
@@ -60,7 +63,7 @@ export function importGraph(folders: readonly string[]): Map<string, string[]> {
 }
 
 /** The import cycles of a graph, each as the files around it (Tarjan's strongly connected components). */
-export function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const order = new Map<string, number>()
   const low = new Map<string, number>()
   const stack: string[] = []
@@ -93,6 +96,9 @@ export function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[
   return cycles
 }
 
+// Read once, while the file is collected: parsing every source takes a while on a busy machine.
+const GRAPH = importGraph(['server', 'src'])
+
 describe('imports', () => {
   it.each([
     ['a pair', { a: ['b'], b: ['a'] }, [['a', 'b']]],
@@ -104,13 +110,51 @@ describe('imports', () => {
   })
 
   it('reads value, re-exported and dynamic imports and leaves out type-only ones', () => {
-    const graph = importGraph(['server', 'src'])
-    expect(graph.get('server/app.ts')).toContain('server/areas/orders.ts')
-    expect(graph.get('src/app/screens.ts')).toContain('src/pages/order/detail.ts')
-    expect(graph.get('src/app/context.ts')).not.toContain('src/device/index.ts')
+    expect(GRAPH.get('server/app.ts')).toContain('server/areas/orders.ts')
+    expect(GRAPH.get('src/app/screens.ts')).toContain('src/pages/order/detail.ts')
+    expect(GRAPH.get('src/app/context.ts')).not.toContain('src/device/index.ts')
   })
 
   it('has no cycle in the app or the platform', () => {
-    expect(cyclesOf(importGraph(['server', 'src']))).toEqual([])
+    expect(cyclesOf(GRAPH)).toEqual([])
+  })
+})
+
+/** The area a file of server/areas/ belongs to: its own name, or the area its name extends (orders-store: orders). */
+function areaOf(file: string, names: ReadonlySet<string>): string | undefined {
+  const match = /^server\/areas\/([a-z-]+)\.ts$/.exec(file)
+  let name = match?.[1]
+  while (name && !names.has(name)) name = name.includes('-') ? name.slice(0, name.lastIndexOf('-')) : undefined
+  return name
+}
+
+describe('areas', () => {
+  const names = new Set(areas.map((a) => a.plan.name))
+  const needs = new Map(areas.map((a) => [a.plan.name, a.plan.needs]))
+
+  it('are each named after their file', () => {
+    for (const a of areas) {
+      const file = `server/areas/${a.plan.name}.ts`
+      expect(GRAPH.get('server/app.ts'), a.plan.name).toContain(file)
+      expect(fs.readFileSync(path.join(ROOT, file), 'utf8'), a.plan.name).toContain(`export default area({ name: '${a.plan.name}'`)
+    }
+  })
+
+  it('are refused before an area they build on', async () => {
+    const orderless = areas.find((a) => a.plan.name === 'orders-dev')!
+    await expect(Fastify().register(orderless)).rejects.toThrow("The dependency 'busy' of plugin 'orders-dev' is not registered")
+  })
+
+  it('import only areas they build on, or that build on them', () => {
+    const untied: string[] = []
+    for (const [file, imported] of GRAPH) {
+      const from = areaOf(file, names)
+      if (!from) continue
+      for (const target of imported) {
+        const to = areaOf(target, names)
+        if (to && to !== from && !needs.get(from)?.includes(to) && !needs.get(to)?.includes(from)) untied.push(`${file} -> ${target}`)
+      }
+    }
+    expect(untied).toEqual([])
   })
 })

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { area } from '../area.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { shanghaiTime } from '../time.js'
+
+export default area({ name: 'articles', needs: [] }, articlesArea)
 
 /** Category of the platform notices shown on the home screen ("平台公告"). */
 export const NOTICE_CATEGORY = 8
@@ -87,6 +91,18 @@ const steps: readonly Migration[] = [
   },
 ]
 
+const statements = perDatabase((db: DB) => ({
+  put: db.prepare(
+    `INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET title = excluded.title, content = excluded.content, create_time = excluded.create_time`,
+  ),
+}))
+
+/** A text another area keeps under its code (the agreement's current version): added, or the article of that code rewritten. */
+export function putArticle(db: DB, a: { code: string; cateId: number; title: string; content: string; at: number }): void {
+  statements(db).put.run(a.code, a.cateId, a.title, a.content, a.at)
+}
+
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 20000
 const CODE_PATTERN = /^[a-z0-9_]{1,64}$/
@@ -135,15 +151,13 @@ function articleFields(categories: Array<{ id: number; name: string }>, a?: Arti
   )
 }
 
-const LIST_LIMIT = { fallback: 10, max: 50 }
-
 /** A whole number from an input, or the fallback when it is missing or not one. */
 function whole(raw: string | undefined, fallback: number): number {
   const value = Number(raw)
   return raw !== undefined && raw.trim() !== '' && Number.isSafeInteger(value) ? value : fallback
 }
 
-export default async function articlesArea(app: FastifyInstance): Promise<void> {
+async function articlesArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE code = ?')
   const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE id = ?')
@@ -168,10 +182,10 @@ export default async function articlesArea(app: FastifyInstance): Promise<void> 
   app.get('/user/article/lists', async (request) => {
     const input = inputs(request)
     const cate = input.cate_id !== undefined && input.cate_id.trim() !== '' ? whole(input.cate_id, -1) : null
-    const limit = Math.min(Math.max(whole(input.limit, LIST_LIMIT.fallback), 1), LIST_LIMIT.max)
-    const pageNo = Math.max(whole(input.page, 1), 1)
+    const window = pageOf(input, 10, 50)
+    if (!window) return fail(BAD_PAGE)
     // The answer's data is the page of articles itself.
-    return ok(page.all(cate, cate, limit, (pageNo - 1) * limit))
+    return ok(page.all(cate, cate, window.limit, window.offset))
   })
 
   if (app.config.devPage) registerDevTools(app)

@@ -1,11 +1,14 @@
 // Commission grades: tiers of cumulative turnover, each with the technician's share. A
 // technician's grade follows the turnover of their completed orders; it is never stored.
 import type { FastifyInstance } from 'fastify'
-import { migrate, type DB, type Migration } from '../db.js'
+import { area } from '../area.js'
+import { migrate, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { yuanText } from '../money.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'grades', needs: ['orders'] }, gradesArea)
 
 const steps: readonly Migration[] = [
   {
@@ -37,7 +40,8 @@ export interface GradeRule {
   rate: number
 }
 
-const allRules = (db: DB) => db.prepare('SELECT id, name, achieve_fen, rate FROM grade_rules ORDER BY achieve_fen, id').all() as GradeRule[]
+const rules = perDatabase((db: DB) => db.prepare('SELECT id, name, achieve_fen, rate FROM grade_rules ORDER BY achieve_fen, id'))
+const allRules = (db: DB) => rules(db).all() as GradeRule[]
 
 /** The highest tier the turnover reaches, or none when no tier is configured or reached. */
 export function gradeFor(rules: readonly GradeRule[], turnover: number): GradeRule | undefined {
@@ -54,7 +58,7 @@ export function gradeOf(db: DB, technicianId: number): GradeRule | undefined {
 /** A threshold in whole yuan as the app shows it after "¥"; no threshold reads "无要求". */
 const achieveText = (fen: number) => (fen === 0 ? '无要求' : fen % 100 === 0 ? fen / 100 : yuanText(fen))
 
-export default async function gradesArea(app: FastifyInstance): Promise<void> {
+async function gradesArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

@@ -1,9 +1,12 @@
 // The platform's side of the help centre: its customer-service hotline, which the home data hands
 // to the app. The questions and answers themselves come with the app.
 import type { FastifyInstance } from 'fastify'
-import { migrate, type DB, type Migration } from '../db.js'
+import { area } from '../area.js'
+import { migrate, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
+
+export default area({ name: 'help', needs: [] }, helpArea)
 
 export const DEFAULT_HOTLINE = '400-820-6618'
 const HOTLINE = /^[0-9+\- ]{3,20}$/
@@ -19,12 +22,14 @@ const steps: readonly Migration[] = [
 ]
 
 /** The hotline the platform gives technicians. */
+const hotline = perDatabase((db: DB) => db.prepare("SELECT value FROM platform_settings WHERE name = 'system_hotline'"))
+
 export function systemHotline(db: DB): string {
-  const row = db.prepare("SELECT value FROM platform_settings WHERE name = 'system_hotline'").get() as { value: string } | undefined
+  const row = hotline(db).get() as { value: string } | undefined
   return row?.value ?? DEFAULT_HOTLINE
 }
 
-export default async function helpArea(app: FastifyInstance): Promise<void> {
+async function helpArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   if (!app.config.devPage) return

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
+import { setWorkStatus } from '../accounts.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
@@ -11,6 +13,8 @@ import { orderStore } from './orders-store.js'
 import { takeOrderTask } from './qualifications.js'
 import { openLowReviews } from './reviews.js'
 import { serviceProfile } from './service.js'
+
+export default area({ name: 'home', needs: ['help', 'location', 'orders', 'qualifications', 'reviews', 'service'] }, homeArea)
 
 const steps: readonly Migration[] = [
   {
@@ -45,7 +49,7 @@ function seedDemo(db: DB, mobile: string): void {
   for (let i = 0; i < DEMO_VISITS; i++) visit.run(demo.id, now - i * 5 * 3600)
 }
 
-export default async function homeArea(app: FastifyInstance): Promise<void> {
+async function homeArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
     ...steps,
@@ -57,7 +61,6 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
   const orders = orderStore(db)
   const account = db.prepare('SELECT work_status FROM technicians WHERE id = ?')
   const visits = db.prepare('SELECT COUNT(*) AS n FROM technician_visits WHERE technician_id = ?')
-  const setWorkStatus = db.prepare('UPDATE technicians SET work_status = ?, updated_at = ? WHERE id = ?')
 
   app.get('/technician/index/index', async (request) => {
     const t = signedIn(request)
@@ -103,7 +106,7 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
       const task = takeOrderTask(db, t)
       if (!task.can_take_order) return fail(task.message)
     }
-    setWorkStatus.run(online ? 1 : 0, nowSeconds(), t.id)
+    setWorkStatus(db, t.id, online)
     return ok({ work_status: online ? 1 : 0 }, online ? '已开始接单' : '已停止接单')
   })
 }

@@ -3,12 +3,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { nowSeconds, type DB } from '../db.js'
+import { nowSeconds, perDatabase, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
+import { DEMO_PICTURE_PATHS, demoPicture, type DemoPicture } from '../demo-pictures.js'
 import { dropPart, keepPart, sweepParts, writePart } from '../files.js'
 import { originOf } from '../origin.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
+
+export default area({ name: 'image', needs: [] }, imageArea)
 
 interface ImageKind {
   mime: string
@@ -127,16 +131,36 @@ export function uploadPath(address: string, hosts: readonly string[] = []): stri
   return normal.startsWith('/uploads/') ? normal : undefined
 }
 
+const ownPicture = perDatabase((db: DB) =>
+  db.prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?'),
+)
+
 /** The stored picture an address names, when the technician uploaded it on this platform. */
 export function pictureOf(db: DB, technicianId: number, address: string, hosts: readonly string[] = []): StoredPicture | undefined {
   const urlPath = uploadPath(address, hosts)
   if (!urlPath) return undefined
-  return db
-    .prepare('SELECT path, technician_id, wm, wm_scene, lat, lng, at, created_at FROM images WHERE path = ? AND technician_id = ?')
-    .get(urlPath, technicianId) as StoredPicture | undefined
+  return ownPicture(db).get(urlPath, technicianId) as StoredPicture | undefined
 }
 
-export default async function imageArea(app: FastifyInstance): Promise<void> {
+const closing = perDatabase((db: DB) => ({
+  personal: db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0'),
+  drop: db.prepare('DELETE FROM images WHERE id = ?'),
+}))
+
+/**
+ * Forgets the pictures of a closing account and answers their paths, for the files to go too.
+ * Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
+ */
+export function dropPersonalPictures(db: DB, technicianId: number): string[] {
+  const { personal, drop } = closing(db)
+  return db.transaction(() => {
+    const rows = personal.all(technicianId) as Array<{ id: number; path: string }>
+    for (const row of rows) drop.run(row.id)
+    return rows.map((r) => r.path)
+  })()
+}
+
+async function imageArea(app: FastifyInstance): Promise<void> {
   const uploadsDir = path.join(app.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
   const swept = sweepParts(uploadsDir)
@@ -207,6 +231,16 @@ export default async function imageArea(app: FastifyInstance): Promise<void> {
       throw err
     }
     return ok({ url: originOf(request) + urlPath, path: urlPath }, '上传成功')
+  }
+
+  // The demo records' pictures, drawn once when first asked for.
+  const demo = new Map<string, Buffer>()
+  for (const [kind, urlPath] of Object.entries(DEMO_PICTURE_PATHS) as Array<[DemoPicture, string]>) {
+    app.get(urlPath, async (_request, reply) => {
+      let png = demo.get(kind)
+      if (!png) demo.set(kind, (png = demoPicture(kind)))
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(png)
+    })
   }
 
   await app.register(fastifyStatic, {

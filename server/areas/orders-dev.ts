@@ -1,8 +1,9 @@
 // The development page's part of the orders: booking an order for a technician, the customer's
 // side of the road (confirmation, notices) and a look at everything each step left behind.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { devCoordinate, devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { fenOf, yuanText } from '../money.js'
@@ -14,6 +15,9 @@ import { orderDetail } from './orders.js'
 import { ACTIONS, ORDER_STATES, refusal } from './orders-state.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
+import { itemNames } from './service.js'
+
+export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'orders', 'reviews', 'service'] }, ordersDevArea)
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -66,14 +70,17 @@ ${tick('服务时长未到不可完成', 'no_early_finish')}
 ${field('备注', 'remark', '')}
 <div><button type="submit" name="create">创建订单</button></div>
 </form>
-<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内的非忙时时段，且在接单范围内。</p>
+<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内开始，服务时长覆盖的每个时段都不是忙时、没有订单，且在接单范围内；今天已过去的时段不可预约。</p>
 <p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
 }
+
+/** The order's state as the headline shows it: the sub-state only where it says more. */
+const stateText = (state: { status: string; substatus: string }) => (state.substatus && state.substatus !== state.status ? `${state.status} · ${state.substatus}` : state.status)
 
 function photoRows(db: DB, row: OrderRow): Array<Array<string | number | null>> {
   return PHOTO_FIELDS.filter(([field]) => row[field]).map(([field, label]) => {
     const pic = pictureOf(db, row.technician_id, row[field])
-    return [label, row[field], pic ? (pic.wm ? '是' : '否') : '', pic?.wm_scene ?? '', pic?.at ?? '', pic?.lat ?? '', pic?.lng ?? '']
+    return [label, row[field], pic ? (pic.wm ? '是' : '否') : '', pic?.wm_scene ?? '', pic?.at ?? '', devCoordinate(pic?.lat), devCoordinate(pic?.lng)]
   })
 }
 
@@ -87,7 +94,7 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
   const sn = escapeHtml(row.order_sn)
   const facts = [
     `${row.service_name} · ${row.minutes} 分钟 · 预约 ${shanghaiTime(row.start_at)}`,
-    `${row.province}${row.city}${row.district}${row.address}（${row.lat ?? '-'}, ${row.lng ?? '-'}）`,
+    `${row.province}${row.city}${row.district}${row.address}（${devCoordinate(row.lat) || '-'}, ${devCoordinate(row.lng) || '-'}）`,
     `金额 ¥${yuanText(row.amount_fen)} · 商家收入 ¥${yuanText(row.technician_fen)} · ${row.settle_status ? '已结算' : '未结算'}`,
     `需拍照 ${row.photo_required ? '是' : '否'} · 告知最短 ${row.consent_min_seconds} 秒 · 到店 ${row.in_store ? (row.verified ? '是（已核销）' : '是') : '否'} · 可提前完成 ${row.early_finish ? '是' : '否'}`,
     row.cancel_reason ? `取消原因：${row.cancel_reason}` : '',
@@ -96,7 +103,7 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
   const events = orders.events(row.id)
   const timeline = devTable(
     ['时间', '环节', '备注', '纬度', '经度', '精度(m)', '照片'],
-    [[shanghaiTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [shanghaiTime(e.created_at), ACTIONS[e.step].title, e.remark, e.lat, e.lng, e.acc, e.img])],
+    [[devTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [devTime(e.created_at), ACTIONS[e.step].title, e.remark, devCoordinate(e.lat), devCoordinate(e.lng), e.acc, e.img])],
   )
   const photos = photoRows(db, row)
   const complaints = orders.complaints(row.id)
@@ -109,7 +116,7 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
         : ''
   const noticeForm = `<form method="post" action="/dev/orders/notice"><input type="hidden" name="order_sn" value="${sn}"><label>订单通知 <input name="content" maxlength="200"></label> <button type="submit" name="notice">发送通知</button></form>`
   return `<div class="order" id="order-${sn}" data-state="${escapeHtml(row.state)}">
-<h3>${sn} · <span class="status">${escapeHtml(state.status)} · ${escapeHtml(state.substatus)}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
+<h3>${sn} · <span class="status">${escapeHtml(stateText(state))}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
 ${facts.map((f) => `<p>${escapeHtml(f)}</p>`).join('')}
 <p>${confirm} ${noticeForm}</p>
 <p>进度与位置</p>${timeline}
@@ -119,14 +126,13 @@ ${complaints.length ? `<p>投诉</p>${devTable(['时间', '内容', '照片'], c
 </div>`
 }
 
-export default async function ordersDevArea(app: FastifyInstance): Promise<void> {
+async function ordersDevArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
   const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
   const orders = orderStore(db)
-  const itemNames = () => (db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
 
-  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames()) })
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames(db)) })
 
   app.addDevSection({
     id: 'orders-2-list',
@@ -165,9 +171,9 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
     if (!point) return reply.code(400).send(fail('请填写服务地址的经纬度'))
     const consentMin = wholeIn(input.consent_record_min_seconds || '40', 1, 600)
     if (consentMin === undefined) return reply.code(400).send(fail('告知录音最短秒数需为 1-600'))
-    startAt ??= earliestBookable(db, technician.id, nowSeconds())
+    startAt ??= earliestBookable(db, technician.id, nowSeconds(), minutes)
     if (startAt === undefined) return reply.code(409).send(fail('技师近期没有可预约的时段'))
-    const refused = bookingRefusal(db, technician.id, { startAt, lat: point.lat, lng: point.lng, serviceName })
+    const refused = bookingRefusal(db, technician.id, { startAt, minutes, lat: point.lat, lng: point.lng, serviceName })
     if (refused) return reply.code(409).send(fail(refused))
     const row = orders.create({
       technicianId: technician.id,

@@ -361,11 +361,11 @@ export const orderStore = perDatabase((db: DB) => {
     turnoverFen: (technicianId: number, from = 0, to = Number.MAX_SAFE_INTEGER) => turnover.get(technicianId, ...DONE_STATES, from, to) as number,
     /** The done orders completed from `from` on, in completion order. */
     doneSince: (technicianId: number, from: number) => doneSince.all(technicianId, ...DONE_STATES, from) as DoneOrder[],
-    /** Booked starts within [from, to) of the technician's orders in the given states. */
-    startsBetween: (technicianId: number, from: number, to: number, states: readonly OrderState[]) =>
-      varying(`SELECT start_at FROM orders WHERE technician_id = ? AND start_at >= ? AND start_at < ? AND state IN (${placeholders(states.length)})`)
-        .pluck()
-        .all(technicianId, from, to, ...states) as number[],
+    /** Start and length of the technician's orders in the given states whose service runs within [from, to). */
+    servicesOverlapping: (technicianId: number, from: number, to: number, states: readonly OrderState[]) =>
+      varying(
+        `SELECT start_at, minutes FROM orders WHERE technician_id = ? AND start_at < ? AND start_at + minutes * 60 > ? AND state IN (${placeholders(states.length)})`,
+      ).all(technicianId, to, from, ...states) as Array<{ start_at: number; minutes: number }>,
     /** Orders paid out, with the moment they were. */
     settled: () => settled.all() as Array<{ id: number; order_sn: string; technician_id: number; technician_fen: number; at: number }>,
 

@@ -2,9 +2,11 @@
 // order along its road. The rules of the road are in orders-state.ts, the table in orders-store.ts.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { distanceMeters } from '../geo.js'
 import { yuanText } from '../money.js'
 import { chars } from '../text.js'
@@ -28,6 +30,9 @@ import {
 } from './orders-state.js'
 import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore } from './orders-store.js'
 import { consentTokenValid } from './record.js'
+
+// Serving, it also settles through earnings and checks consent vouchers with record: both build on it.
+export default area({ name: 'orders', needs: ['image'] }, ordersArea)
 
 function distanceToAddress(row: OrderRow, point: { lat: number; lng: number }): number | null {
   if (row.lat === null || row.lng === null) return null
@@ -114,15 +119,6 @@ export function orderDetail(orders: OrderStore, row: OrderRow, technician: Pick<
   }
 }
 
-const LIMIT = { fallback: 10, max: 50 }
-
-/** A whole number of at least 1 from an input; the fallback when missing, undefined when malformed. */
-function positive(raw: string | undefined, fallback: number): number | undefined {
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw)
-  return Number.isSafeInteger(n) && n >= 1 ? n : undefined
-}
-
 /** The reported position with its accuracy (0 when not given or unreadable); none for 0,0 or out of range. */
 function reportedPoint(input: Inputs): { lat: number; lng: number; acc: number } | undefined {
   const number = (name: string) => {
@@ -144,7 +140,7 @@ const STALE = '订单状态已变化，请刷新后重试'
 
 type Handler = (request: FastifyRequest, row: OrderRow, technician: Technician, input: Inputs) => Envelope | Promise<Envelope>
 
-export default async function ordersArea(app: FastifyInstance): Promise<void> {
+async function ordersArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, orderSteps(app.config.demoMobile))
   const orders = orderStore(db)
@@ -175,17 +171,14 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
     const input = inputs(request)
     const states = statesOf(text(input, 'status'))
     if (!states) return fail('订单状态无效')
-    const page = positive(input.page, 1)
-    const limit = positive(input.limit, LIMIT.fallback)
-    if (page === undefined || limit === undefined) return fail('分页参数无效')
-    const size = Math.min(limit, LIMIT.max)
-    const sn = text(input, 'order_sn')
-    const { rows, count } = orders.page(technician.id, states, sn, size, (page - 1) * size)
+    const window = pageOf(input, 10, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { rows, count } = orders.page(technician.id, states, text(input, 'order_sn'), window.limit, window.offset)
     return ok({
       list: rows.map(orderSummary),
       count,
-      page,
-      limit: size,
+      page: window.page,
+      limit: window.limit,
       pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
     })
   })

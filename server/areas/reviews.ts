@@ -1,18 +1,22 @@
 // Customer reviews of completed orders and the technician's appeals. A customer (played on the
 // development page) reviews an order once; the technician may appeal a 1-2 star review once; the
-// platform upholds the appeal, which hides the review, or rejects it. The technician's rating
-// follows the reviews still shown.
+// platform upholds the appeal, which hides the review from the rating and from customers (its
+// technician still sees it, with the appeal passed), or rejects it. The technician's rating follows
+// the reviews not hidden.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { pageOf, storedList } from '../fields.js'
+import { BAD_PAGE, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
 import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
 import { refusal } from './orders-state.js'
 import { orderStore } from './orders-store.js'
+
+export default area({ name: 'reviews', needs: ['image', 'orders'] }, reviewsArea)
 
 export const APPEAL_NONE = -1
 export const APPEAL_PENDING = 0
@@ -84,18 +88,20 @@ interface ReviewRow {
   created_at: number
 }
 
+const counts = perDatabase((db: DB) => ({
+  mean: db.prepare('SELECT AVG(technician_score) FROM reviews WHERE technician_id = ? AND hidden = 0').pluck(),
+  openLow: db.prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?').pluck(),
+}))
+
 /** The technician's rating: the mean technician score of the reviews shown, to one decimal. */
 export function compositeOf(db: DB, technicianId: number): number {
-  const { mean } = db.prepare('SELECT AVG(technician_score) AS mean FROM reviews WHERE technician_id = ? AND hidden = 0').get(technicianId) as { mean: number | null }
+  const mean = counts(db).mean.get(technicianId) as number | null
   return mean === null ? FULL_MARKS : Math.round(mean * 10) / 10
 }
 
 /** Low reviews the technician can still appeal: the home screen's "待处理评价". */
 export function openLowReviews(db: DB, technicianId: number): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?')
-    .pluck()
-    .get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
+  return counts(db).openLow.get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
 }
 
 /** The customer's review form beside an order on the development page, once the order is completed. */
@@ -115,7 +121,7 @@ function score(raw: string | undefined): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined
 }
 
-export default async function reviewsArea(app: FastifyInstance): Promise<void> {
+async function reviewsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const byId = db.prepare('SELECT * FROM reviews WHERE id = ?')
@@ -130,8 +136,9 @@ export default async function reviewsArea(app: FastifyInstance): Promise<void> {
     const type = (input.type ?? 'all').trim() || 'all'
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
-    if (!window) return fail('分页参数无效')
-    const where = `technician_id = ? AND hidden = 0 AND ${CLASSES[type]}`
+    if (!window) return fail(BAD_PAGE)
+    // The technician's own list: a review hidden by an upheld appeal stays, showing the appeal's outcome.
+    const where = `technician_id = ? AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]
     const total = db.prepare(`SELECT COUNT(*) FROM reviews WHERE ${where}`).pluck().get(technician.id) as number
     return ok({

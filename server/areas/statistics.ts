@@ -1,14 +1,18 @@
 // Business statistics computed from the technician's completed orders at each call, by their
-// completion time in Shanghai: turnover, income and its parts, counts, hours and trend points.
+// completion time in Shanghai: turnover, counts, hours and trend points, and the income the ledger
+// settled for them with its parts.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { fenOf, yuanOf } from '../money.js'
 import { DAY, SHANGHAI_OFFSET, shanghaiMidnight } from '../time.js'
-import { creditOrder } from './earnings.js'
+import { creditOrder, settledIncome } from './earnings.js'
 import { SHARE } from './orders-state.js'
 import { orderStore, type DoneOrder } from './orders-store.js'
+
+export default area({ name: 'statistics', needs: ['earnings', 'orders'] }, statisticsArea)
 
 const steps: readonly Migration[] = [
   {
@@ -61,6 +65,8 @@ export function periodStart(period: Period, now: number): number {
 }
 
 interface Done extends DoneOrder {
+  /** The income the ledger paid out for the order; null until it is settled. */
+  settled_fen: number | null
   add_clock_fen: number
   fare_fen: number
 }
@@ -70,13 +76,20 @@ const statements = perDatabase((db: DB) => ({
   insertParts: db.prepare('INSERT INTO order_income_parts (order_id, add_clock_fen, fare_fen) VALUES (?, ?, ?)'),
 }))
 
-/** The technician's done orders from `from` on, in completion order, with the parts of their income. */
+/** The technician's done orders from `from` on, in completion order, with what the ledger paid for them and the parts of their income. */
 function doneOrders(db: DB, technicianId: number, from: number): Done[] {
   const orders = orderStore(db).doneSince(technicianId, from)
+  const ids = orders.map((o) => o.id)
   const parts = new Map(
-    (statements(db).partsOf.all(JSON.stringify(orders.map((o) => o.id))) as Array<{ order_id: number; add_clock_fen: number; fare_fen: number }>).map((p) => [p.order_id, p]),
+    (statements(db).partsOf.all(JSON.stringify(ids)) as Array<{ order_id: number; add_clock_fen: number; fare_fen: number }>).map((p) => [p.order_id, p]),
   )
-  return orders.map((o) => ({ ...o, add_clock_fen: parts.get(o.id)?.add_clock_fen ?? 0, fare_fen: parts.get(o.id)?.fare_fen ?? 0 }))
+  const settled = settledIncome(db, ids)
+  return orders.map((o) => ({
+    ...o,
+    settled_fen: settled.get(o.id) ?? null,
+    add_clock_fen: parts.get(o.id)?.add_clock_fen ?? 0,
+    fare_fen: parts.get(o.id)?.fare_fen ?? 0,
+  }))
 }
 
 const sum = (rows: readonly Done[], pick: (r: Done) => number) => rows.reduce((s, r) => s + pick(r), 0)
@@ -92,11 +105,13 @@ export function orderFigures(db: DB, technicianId: number, status: number, now =
   }
 }
 
+/** Income is what the platform settled to the technician: an order completed but not yet checked out has paid nothing. */
 export function incomeFigures(db: DB, technicianId: number, period: Period, now = nowSeconds()) {
   const rows = doneOrders(db, technicianId, periodStart(period, now))
-  const extra = sum(rows, (r) => r.add_clock_fen)
-  const fare = sum(rows, (r) => r.fare_fen)
-  const total = sum(rows, (r) => r.technician_fen)
+  const settled = rows.filter((r) => r.settled_fen !== null)
+  const extra = sum(settled, (r) => r.add_clock_fen)
+  const fare = sum(settled, (r) => r.fare_fen)
+  const total = sum(settled, (r) => r.settled_fen ?? 0)
   return {
     total_income: yuanOf(total),
     total_service_duration: Math.round(sum(rows, (r) => r.minutes) / 6) / 10,
@@ -155,7 +170,7 @@ export function giveTurnover(db: DB, t: { technicianId: number; amountFen: numbe
   })()
 }
 
-export default async function statisticsArea(app: FastifyInstance): Promise<void> {
+async function statisticsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   // Prepared now rather than at the first request.
