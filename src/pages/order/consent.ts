@@ -6,6 +6,7 @@
 import { nextTick, reactive } from 'vue'
 import type { PageDialog, RecorderEvents, RecorderStartOptions } from '../../platform/types'
 import { sendRecordUpload, type RecorderSession } from '../../recording'
+import { createLatest } from '../../shared/latest'
 import { failText, isRecord, num, text, type OrderHost, type OrderRecord } from './host'
 
 /** Recorder settings of the notice: a 16 kHz mono WAV of at most a minute. */
@@ -95,12 +96,13 @@ export function createConsent(host: OrderHost) {
   let session: RecorderSession | undefined
   let ticker: ReturnType<typeof setInterval> | undefined
   let startTimer: ReturnType<typeof setTimeout> | undefined
-  // Each opening of the sheet; work begun for an earlier one stops once it sees a newer number.
-  let opened = 0
   let disposed = false
+  // Each opening of the sheet asks anew; work begun for an earlier one stops once it sees a newer one.
+  const openings = createLatest(() => !disposed)
+  let opening: () => boolean = () => false
 
   const orderSn = () => host.state.orderSn
-  const stillOpen = (opening: number) => state.showConsent && opening === opened && !disposed
+  const stillOpen = (asked: () => boolean) => state.showConsent && asked()
 
   const setBlock = (reason: string) => void (state.blockReason = reason)
   const clearBlock = () => void (state.blockReason = '')
@@ -195,7 +197,7 @@ export function createConsent(host: OrderHost) {
 
   /** Starts a clip. `keepReason` leaves the last failure on the banner while the technician records again. */
   async function record(keepReason: boolean): Promise<void> {
-    const opening = opened
+    const asked = opening
     if (!keepReason) clearBlock()
     state.noticeSpoken = false
     state.consentRecordSec = 0
@@ -208,7 +210,7 @@ export function createConsent(host: OrderHost) {
     } catch {
       // A refused microphone shows up as the recorder's own failure.
     }
-    if (!stillOpen(opening)) return
+    if (!stillOpen(asked)) return
     if (micTaken()) return setBlock(MIC_TAKEN)
     if (!bindConsentRecorder() || !session) return setBlock(CANNOT_RECORD)
     try {
@@ -363,7 +365,7 @@ export function createConsent(host: OrderHost) {
     state.consentSubmitting = false
     state.noticeSpoken = false
     clearBlock()
-    const opening = ++opened
+    const asked = (opening = openings.ask('sheet'))
     sheet = ui.pageDialog<ConsentResult>({
       title: '当面告知',
       content: oralScript(host.state.order),
@@ -373,7 +375,7 @@ export function createConsent(host: OrderHost) {
         state.showConsent = true
         // Recording starts once the sheet is drawn.
         void nextTick().then(() => {
-          if (stillOpen(opening)) void beginConsentRecording()
+          if (stillOpen(asked)) void beginConsentRecording()
         })
       },
       hide: closeSheet,
@@ -382,9 +384,9 @@ export function createConsent(host: OrderHost) {
   }
 
   /** Stops the clip and checks its length and file; the clip to upload, or none after handling the failure. */
-  async function takeClip(opening: number, onNoFile: () => void): Promise<{ path: string; seconds: number } | undefined> {
+  async function takeClip(asked: () => boolean, onNoFile: () => void): Promise<{ path: string; seconds: number } | undefined> {
     const clip = await stopConsentRecording()
-    if (!stillOpen(opening)) {
+    if (!stillOpen(asked)) {
       discard(clip?.path)
       return undefined
     }
@@ -413,10 +415,10 @@ export function createConsent(host: OrderHost) {
     if (state.consentSubmitting) return
     if (forReview && state.consentFailCount < REVIEW_AFTER_FAILS) return toast('请先完成口述录音')
     if (!forReview && !canSubmitConsent()) return toast('请当面照念，至少录满 ' + state.consentMinSec + ' 秒')
-    const opening = opened
+    const asked = opening
     state.consentSubmitting = true
     try {
-      const clip = await takeClip(opening, () => {
+      const clip = await takeClip(asked, () => {
         state.consentFailCount++
         setBlock(NO_AUDIO)
         recordAgain()
@@ -425,7 +427,7 @@ export function createConsent(host: OrderHost) {
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, forReview ? REVIEW_NOTE : '', '3')
       // Accepted or not, this clip is done with: a refused one is recorded again, never sent again.
       discard(clip.path)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
 
       if (forReview) {
         if (answer.accepted && answer.token) {
@@ -446,13 +448,13 @@ export function createConsent(host: OrderHost) {
       }
       if (answer.silent) {
         await showSilentWarn()
-        if (!stillOpen(opening)) return
+        if (!stillOpen(asked)) return
       }
       state.noticeSpoken = true
       clearBlock()
       state._serviceConsentToken = answer.token
       const recorded = await api.recordConsent(orderSn(), true, AGREE_NOTE, answer.token)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!recorded.ok) {
         const message = failText(recorded, '记录失败')
         setBlock(message)
@@ -467,10 +469,10 @@ export function createConsent(host: OrderHost) {
 
   async function submitDeny(): Promise<void> {
     if (!canSubmitDeny()) return toast('请先当面告知并录满 ' + state.consentMinSec + ' 秒')
-    const opening = opened
+    const asked = opening
     state.consentSubmitting = true
     try {
-      const clip = await takeClip(opening, () => {
+      const clip = await takeClip(asked, () => {
         setBlock(NO_AUDIO)
         toast(NO_AUDIO)
         recordAgain()
@@ -478,7 +480,7 @@ export function createConsent(host: OrderHost) {
       if (!clip) return
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, '', '2')
       discard(clip.path)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!answer.accepted || !answer.token) {
         setBlock(answer.msg || '拒录录音上传失败，请重试')
         toast(answer.msg || '上传失败，请重试')
@@ -486,11 +488,11 @@ export function createConsent(host: OrderHost) {
       }
       if (answer.silent) {
         await showSilentWarn()
-        if (!stillOpen(opening)) return
+        if (!stillOpen(asked)) return
       }
       state._serviceConsentToken = answer.token
       const recorded = await api.recordConsent(orderSn(), false, DENY_NOTE, answer.token)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!recorded.ok) {
         toast(failText(recorded, '记录失败'))
         return recordAgain()
