@@ -3,7 +3,7 @@
 // comes back as the consent token that the service start carries. The clip is recorded on a
 // session of its own on the shared recorder, so its stop is never taken for a service segment.
 // The sheet takes its turn with the app's other dialogs.
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import type { PageDialog, RecorderEvents, RecorderStartOptions } from '../../platform/types'
 import { sendRecordUpload, type RecorderSession } from '../../recording'
 import { createLatest } from '../../shared/latest'
@@ -518,49 +518,37 @@ export function createConsent(host: OrderHost) {
     session = undefined
   }
 
-  return {
-    state,
-    get canSubmitConsent() {
-      return canSubmitConsent()
-    },
-    get canSubmitDeny() {
-      return canSubmitDeny()
-    },
-    get canReview() {
-      return state.consentFailCount >= REVIEW_AFTER_FAILS
-    },
-    get consentAgreeText() {
-      return state.consentRecording && missingSec() > 0 ? '还差 ' + missingSec() + ' 秒' : '同意录音'
-    },
-    get blockBanner() {
-      return state.blockReason ? '⚠ ' + state.blockReason : ''
-    },
-    get noticeTip() {
+  const view = reactive({
+    canSubmitConsent: computed(() => canSubmitConsent()),
+    canSubmitDeny: computed(() => canSubmitDeny()),
+    canReview: computed(() => state.consentFailCount >= REVIEW_AFTER_FAILS),
+    consentAgreeText: computed(() => state.consentRecording && missingSec() > 0 ? '还差 ' + missingSec() + ' 秒' : '同意录音'),
+    blockBanner: computed(() => state.blockReason ? '⚠ ' + state.blockReason : ''),
+    noticeTip: computed(() => {
       if (state.consentSubmitting) return '正在上传录音…'
       if (state.blockReason) return state.blockReason + (state.consentFailCount > 0 ? '（第 ' + state.consentFailCount + ' 次）' : '')
       if (state.consentRecording && missingSec() > 0) return '请当面照念：录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意'
       if (state.consentRecording) return '已满 ' + state.consentMinSec + ' 秒，请选择同意或不同意'
       if (state.noticeSpoken) return '告知录音已通过'
       return '进入后将自动开始录音，请当面照念'
-    },
-    get consentScript() {
-      return oralScript(host.state.order)
-    },
-    get introText() {
-      return '开始服务前请当面念完告知并录音，录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意。'
-    },
+    }),
+    consentScript: computed(() => oralScript(host.state.order)),
+    introText: computed(() => '开始服务前请当面念完告知并录音，录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意。'),
     /** The line under the notice: the live count, else why the last clip failed, else that it passed. */
-    get recordLine() {
+    recordLine: computed(() => {
       if (state.consentRecording) {
         const tail = missingSec() > 0 ? '（还差 ' + missingSec() + ' 秒）' : '（可提交）'
         return '正在录音… ' + state.consentRecordSec + ' 秒' + tail
       }
       if (state.blockReason) return '未通过：' + state.blockReason
       return state.noticeSpoken ? '告知录音已通过' : ''
-    },
-    get lastLine() {
-      return state.consentLastSec > 0 ? '本次录音 ' + state.consentLastSec + ' 秒' : ''
-    },
+    }),
+    lastLine: computed(() => state.consentLastSec > 0 ? '本次录音 ' + state.consentLastSec + ' 秒' : ''),
+  })
+
+  return {
+    state,
+    view,
     handleServiceConsent,
     beginConsentRecording,
     stopConsentRecording,
