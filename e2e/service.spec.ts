@@ -163,6 +163,12 @@ test('hours past midnight, busy slots and a closed day decide what the platform 
   await pullToRefresh(page, busy.locator('.hint'))
   await expect(slot(open)).toContainText('忙时')
   await expect(slot(closeA)).toContainText('忙时')
+  // The booked one is held by its order, drawn apart from the ones the technician closed and told as such.
+  await expect(slot(open)).toHaveClass(/\bheld\b/)
+  await expect(slot(open).locator('.lock')).toBeVisible()
+  await expect(slot(open)).toHaveAccessibleDescription('已有订单，不能修改')
+  await expect(slot(closeA)).not.toHaveClass(/\bheld\b/)
+  await expect(slot(closeA).locator('.lock')).toHaveCount(0)
   await snap(page, 'busy-booked')
 
   // The order-taking range: a radius on the slider, then the position synchronised.

@@ -26,6 +26,9 @@ export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 /** A consent clip whose loudest sample stays below this share of full scale holds no voice. */
 export const SILENT_PEAK = 0.02
 
+/** The clip that arrived is not the one the app hashed. */
+export const SHA_MISMATCH = '录音文件在传输中受损（校验值不符），请重新上传'
+
 /** How far the length the app reports may be from the measured one: encoders pad, and clocks start late. */
 function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
   const claimed = claimedSeconds * 1000
@@ -206,6 +209,16 @@ export function audioInfo(bytes: Buffer): AudioInfo | null {
   return readWav(bytes) ?? readMp3(bytes)
 }
 
+/** Every clip stored for an order, consent clips and service segments alike, oldest first. */
+export function clipsOfOrder(db: DB, orderSn: string): ClipRow[] {
+  return db.prepare('SELECT * FROM record_clips WHERE order_sn = ? ORDER BY id').all(orderSn) as ClipRow[]
+}
+
+/** The consent on record for an order, if any. */
+export function consentOfOrder(db: DB, orderSn: string): ConsentRow | undefined {
+  return db.prepare('SELECT order_sn, clip_id, agreed, review, confirmed FROM record_consent WHERE order_sn = ?').get(orderSn) as ConsentRow | undefined
+}
+
 // ---------------------------------------------------------------- the area
 
 /** A whole number within [min, max] from decimal text, else undefined. */
@@ -216,7 +229,7 @@ function whole(raw: string | undefined, min: number, max = Number.MAX_SAFE_INTEG
   return n >= min && n <= max ? n : undefined
 }
 
-interface ClipRow {
+export interface ClipRow {
   id: number
   order_sn: string
   seg: number
@@ -237,7 +250,7 @@ interface ClipRow {
   created_at: number
 }
 
-interface ConsentRow {
+export interface ConsentRow {
   order_sn: string
   clip_id: number
   agreed: number
@@ -339,6 +352,11 @@ async function recordArea(app: FastifyInstance): Promise<void> {
     }
     const file = part ? await fs.promises.readFile(part) : null
     if (!part || !file || file.length === 0) return fail('请选择录音文件')
+    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
+    // The app's hash of the clip it closed: bytes cut or changed on the way are refused, so it sends them again.
+    const claimedSha = (fields.sha256 ?? '').trim().toLowerCase()
+    if (claimedSha && !/^[0-9a-f]{64}$/.test(claimedSha)) return fail('录音校验值无效')
+    if (claimedSha && claimedSha !== sha256) return fail(SHA_MISMATCH)
     const info = audioInfo(file)
     const claimed = ((fields.ext ?? '').trim() || path.extname(upload.fileName).slice(1)).toLowerCase()
     if (!info || (claimed && claimed !== info.format)) return fail('录音文件格式不正确')
@@ -352,7 +370,6 @@ async function recordArea(app: FastifyInstance): Promise<void> {
       return fail(`录音只有 ${Math.floor(info.durationMs / 1000)} 秒，需满 ${order.consent_min_seconds} 秒，请重录`)
     }
 
-    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
     const answer = (row: ClipRow) => (consent ? consentAnswer(row, technicianId) : ok({ id: row.id, seg: row.seg }, '上传成功'))
     const existing = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
     if (existing) return answer(existing)

@@ -20,6 +20,8 @@ export interface RecordUpload {
 export interface RecordUploadAnswer {
   /** `code` was 1 (the number, or the text "1"). */
   accepted: boolean
+  /** The platform answered (false: the file could not be read or sent, or no answer came). */
+  answered: boolean
   /** The decoded answer; `{}` when it was not JSON, `{ code: 0, msg: "上传失败" }` when none came. */
   body: Record<string, unknown>
 }
@@ -50,7 +52,7 @@ export async function sendRecordUpload(ctx: AppContext, req: RecordUpload): Prom
 }
 
 async function sendOnce(ctx: AppContext, req: RecordUpload): Promise<RecordUploadAnswer> {
-  const failed = { accepted: false, body: { code: 0, msg: '上传失败' } }
+  const failed = { accepted: false, answered: false, body: { code: 0, msg: '上传失败' } }
   let outcome
   try {
     outcome = await ctx.platform.uploader.upload({
@@ -70,5 +72,5 @@ async function sendOnce(ctx: AppContext, req: RecordUpload): Promise<RecordUploa
     return failed
   }
   const body = decode(outcome.body)
-  return { accepted: body.code === 1 || body.code === '1', body }
+  return { accepted: body.code === 1 || body.code === '1', answered: true, body }
 }

@@ -96,6 +96,16 @@ describe('the busy-hours tab', () => {
     expect([state.times[0].status, mem.ui.toastTexts, mem.ui.notice]).toEqual([1, toasts, toasts.at(-1)])
   })
 
+  it('a slot an order holds (has_order the number 1) is held; one the technician closed is not', async () => {
+    const { screen, state } = await openBusy({ '2026-03-02': [{ ...slot(9, 1), has_order: 1 }, { ...slot(10, 1), has_order: 0 }, { ...slot(11, 1), has_order: '1' }, slot(12)] })
+    expect(state.times.map((s) => [screen.isBusy(s), screen.isHeld(s)])).toEqual([
+      [true, true],
+      [true, false],
+      [true, false],
+      [false, false],
+    ])
+  })
+
   it('a day without slots is shown empty and can still be closed as a whole', async () => {
     const { screen, state, mem, sent } = await openBusy({})
     expect(state.times).toEqual([])

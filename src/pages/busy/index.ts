@@ -19,6 +19,8 @@ export interface BusySlot extends Fields {
   time_end?: unknown
   /** The number 1 is busy; anything else is bookable. */
   status?: unknown
+  /** The number 1 when an order holds the slot: busy, and not the technician's to change. */
+  has_order?: unknown
   /** The number 1: the hour is over, so it can no longer be changed. */
   passed?: unknown
 }
@@ -28,6 +30,9 @@ export const isPassed = (slot: BusySlot) => slot.passed === 1
 
 /** What a slot shows beside its time. */
 export const slotMark = (slot: BusySlot) => (isPassed(slot) ? '已过' : isBusy(slot) ? '忙时' : '可约')
+
+/** A slot an order holds, drawn apart from one the technician closed. */
+export const isHeld = (slot: BusySlot) => slot.has_order === 1
 
 export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
@@ -87,6 +92,7 @@ export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   return {
     state,
     isBusy,
+    isHeld,
     isPassed,
     slotMark,
     load,
