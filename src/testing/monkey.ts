@@ -429,7 +429,7 @@ export interface EpisodeResult {
   screens: Set<string>
 }
 
-const BUSY = /^(busy|saving|loading|submitting|sending|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|appealBusy|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
+const BUSY = /^(busy|saving|loading|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealBusy|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
 
 /** The states a screen model holds: its own and its pieces' (the order screen's sheets). */
 function statesOf(model: Model): Array<[string, Record<string, unknown>]> {
