@@ -11,6 +11,9 @@ import { demoToken, dialog, NEWCOMER, openSignedIn, screen, screenshots, signInT
 
 const snap = screenshots()
 
+/** Reading a picture is the OCR engine's real work, queued behind others on a busy machine. */
+const OCR_READ = { timeout: 60_000 }
+
 const day = (offset: number) => {
   const d = new Date(Date.now() + offset * 86400000)
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(d)
@@ -70,7 +73,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   let chooser = page.waitForEvent('filechooser')
   await identity.locator('[data-side="front"] .photo-frame').click()
   await (await chooser).setFiles(front)
-  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改')
+  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改', OCR_READ)
   await expect(identity.locator('input[name="realname"]')).toHaveValue('张三丰')
   await expect(identity.locator('input[name="cardsn"]')).toHaveValue('11010519491231002X')
   await snap(page, 'front-read')
@@ -79,7 +82,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   chooser = page.waitForEvent('filechooser')
   await identity.locator('[data-side="back"] .photo-frame').click()
   await (await chooser).setFiles(back)
-  await expect(identity.locator('[data-side="back"] .ocr-tip')).toHaveText('已按照片识别有效期，可修改')
+  await expect(identity.locator('[data-side="back"] .ocr-tip')).toHaveText('已按照片识别有效期，可修改', OCR_READ)
   await expect(identity.locator('.date-field[data-label="生效日期"] input')).toHaveValue('2016-05-20')
   await expect(identity.locator('.date-field[data-label="到期日期"] input')).toHaveValue('2036-05-20')
   await snap(page, 'back-read')
@@ -107,7 +110,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   await node.click()
   await expect(identity.locator('.tip')).toHaveText('身份证已驳回：反面照片反光，请重新拍摄。请修改后重新提交。')
   await expect(identity.locator('[data-side="front"] img')).toBeVisible()
-  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改')
+  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改', OCR_READ)
   await identity.getByRole('button', { name: '提交认证' }).click()
   await dialog(page, '资料已提交，等待平台审核').getByRole('button').click()
   await expect(node.locator('.node-action')).toHaveText('审核中')
@@ -131,7 +134,7 @@ test('a health certificate that ran out yesterday is refused; one that ran out a
   const chooser = page.waitForEvent('filechooser')
   await health.locator('.photo-frame').click()
   await (await chooser).setFiles(picture)
-  await expect(health.locator('.ocr-tip')).toHaveText('已识别，请核对')
+  await expect(health.locator('.ocr-tip')).toHaveText('已识别，请核对', OCR_READ)
   await expect(health.locator('input[name="cert_no"]')).toHaveValue('HZ20250012')
   await expect(health.locator('.date-field[data-label="有效期至"] input')).toHaveValue(day(-1))
 

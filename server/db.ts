@@ -113,11 +113,15 @@ export function migrate(db: DB, list: readonly Migration[] = migrations): void {
   }
 }
 
-export function openDatabase(dataDir: string, list: readonly Migration[] = migrations): DB {
+/** `flush`: every commit reaches the disk before it returns (see BuildOptions.flushWrites). */
+export function openDatabase(dataDir: string, list: readonly Migration[] = migrations, flush = true): DB {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'quvela.db'))
   try {
     db.pragma('journal_mode = WAL')
+    // FULL: every commit reaches the disk before it returns, so an answered write survives a power
+    // cut too. NORMAL still survives a killed process.
+    db.pragma(flush ? 'synchronous = FULL' : 'synchronous = NORMAL')
     // The platform is the only program that uses its database: holding the file lock while open
     // spares every statement the locking calls it would otherwise make (a third of a read's time).
     db.pragma('locking_mode = EXCLUSIVE')

@@ -113,8 +113,8 @@ describe('the development page setting', () => {
   it.each([
     [{}, true],
     [{ QV_DEV_PAGE: '0' }, false],
-    [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', QV_DEV_PAGE: '1' }, false],
+    [{ NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com' }, false],
+    [{ NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com', QV_DEV_PAGE: '1' }, false],
   ])('%j gives devPage %s, listening on the loopback name', (env, on) => {
     expect(readConfig(env)).toMatchObject({ devPage: on, host: 'localhost', devKey: null })
   })

@@ -14,7 +14,7 @@ import { asPage } from './headers.js'
 import { shanghaiTime } from './time.js'
 
 export interface DevSection {
-  /** Sorting key and anchor. */
+  /** Anchor, and the name by which `DEV_CHAPTERS` places the section. */
   id: string
   title: string
   /** HTML of the section's body; values must go through escapeHtml. */
@@ -165,7 +165,7 @@ function formAnswers() {
 
 const unescapeHtml = (text: string) =>
   text.replace(/&(#\d+|amp|lt|gt|quot|apos);/g, (all, code: string) =>
-    code[0] === '#' ? String.fromCharCode(Number(code.slice(1))) : ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[code] ?? all,
+    code[0] === '#' ? String.fromCodePoint(Number(code.slice(1))) : ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[code] ?? all,
   )
 
 /** An attribute of a tag of the page's own markup (always quoted with "). */

@@ -86,6 +86,13 @@ export function latestReports(db: DB, technicianId: number, limit: number): Repo
   return latest(db).reports.all(technicianId, limit) as ReportRow[]
 }
 
+/** The positions reported while this order was under way, oldest first. */
+export function reportsOfOrder(db: DB, orderId: number): ReportRow[] {
+  return db
+    .prepare('SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports WHERE order_id = ? ORDER BY id')
+    .all(orderId) as ReportRow[]
+}
+
 export function latestAlarms(db: DB, technicianId: number, limit: number): AlarmRow[] {
   return latest(db).alarms.all(technicianId, limit) as AlarmRow[]
 }

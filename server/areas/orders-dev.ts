@@ -7,6 +7,7 @@ import { devCoordinate, devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { fenOf, yuanText } from '../money.js'
+import { exportBundle } from '../evidence/export.js'
 import { localMoment, shanghaiTime } from '../time.js'
 import { bookingRefusal, earliestBookable } from './busy.js'
 import { ledgerOf, walletFigures } from './earnings.js'
@@ -17,7 +18,7 @@ import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
 import { itemNames } from './service.js'
 
-export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'orders', 'reviews', 'service'] }, ordersDevArea)
+export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'location', 'orders', 'record', 'reviews', 'service'] }, ordersDevArea)
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -114,11 +115,12 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
       : row.state === 'completed'
         ? reviewForm(row.order_sn)
         : ''
+  const evidence = `<a href="/dev/orders/evidence?order_sn=${encodeURIComponent(row.order_sn)}" download>导出证据包</a>`
   const noticeForm = `<form method="post" action="/dev/orders/notice"><input type="hidden" name="order_sn" value="${sn}"><label>订单通知 <input name="content" maxlength="200"></label> <button type="submit" name="notice">发送通知</button></form>`
   return `<div class="order" id="order-${sn}" data-state="${escapeHtml(row.state)}">
 <h3>${sn} · <span class="status">${escapeHtml(stateText(state))}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
 ${facts.map((f) => `<p>${escapeHtml(f)}</p>`).join('')}
-<p>${confirm} ${noticeForm}</p>
+<p>${confirm} ${noticeForm} ${evidence}</p>
 <p>进度与位置</p>${timeline}
 ${photos.length ? `<p>照片</p>${devTable(['用途', '地址', '水印', '水印场景', '水印时间', '纬度', '经度'], photos)}<p>${thumbs(PHOTO_FIELDS.map(([f]) => row[f]).filter(Boolean))}</p>` : ''}
 ${notices.length ? `<p>通知</p>${devTable(['时间', '内容'], notices.map((n) => [shanghaiTime(n.created_at), n.content]))}` : ''}
@@ -213,6 +215,18 @@ async function ordersDevArea(app: FastifyInstance): Promise<void> {
     if (!content) return reply.code(400).send(fail('请填写通知内容'))
     orders.addNotice(row.id, content)
     return reply.redirect(`/dev#order-${row.order_sn}`, 303)
+  })
+
+  // The order's evidence as one ZIP, the same the evidence command writes from a stopped platform's data.
+  app.get('/dev/orders/evidence', async (request, reply) => {
+    const sn = (inputs(request).order_sn ?? '').trim()
+    const result = exportBundle(db, app.dataDir, sn)
+    if (!result.ok) return reply.code(404).send(fail(result.msg))
+    return reply
+      .header('content-disposition', `attachment; filename="evidence-${encodeURIComponent(result.manifest.order_sn)}.zip"`)
+      .header('cache-control', 'no-store')
+      .type('application/zip')
+      .send(Buffer.from(result.zip))
   })
 
   // What the browser tests read back: a technician's orders (or one order) with everything the steps left.

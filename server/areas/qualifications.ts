@@ -247,7 +247,7 @@ export const qualificationRecords = perDatabase((db: DB) => {
   const reviewedCert = db.prepare(
     `SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`,
   )
-  const identityName = db.prepare('SELECT realname FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').pluck()
+  const identityName = db.prepare('SELECT realname FROM identity_submissions WHERE id = ?').pluck()
   const latestAgreement = db.prepare('SELECT * FROM agreements WHERE technician_id = ? ORDER BY id DESC LIMIT 1')
   const typeByCode = db.prepare('SELECT id, code, name FROM cert_types WHERE code = ?')
   const requiredTypes = db.prepare(
@@ -259,21 +259,25 @@ export const qualificationRecords = perDatabase((db: DB) => {
          0) = 1
      ORDER BY t.sort, t.id`,
   )
+  const identity = (technicianId: number, now = nowSeconds()) =>
+    countedSubmission(
+      latestIdentity.get(technicianId) as SubmissionRow | undefined,
+      reviewedIdentity.get(technicianId) as SubmissionRow | undefined,
+      now,
+    )
   return {
-    identity: (technicianId: number, now = nowSeconds()) =>
-      countedSubmission(
-        latestIdentity.get(technicianId) as SubmissionRow | undefined,
-        reviewedIdentity.get(technicianId) as SubmissionRow | undefined,
-        now,
-      ),
+    identity,
     cert: (technicianId: number, certTypeId: number, now = nowSeconds()) =>
       countedSubmission(
         latestCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
         reviewedCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
         now,
       ),
-    /** The name on the technician's latest identity submission. */
-    identityName: (technicianId: number) => identityName.get(technicianId) as string | undefined,
+    /** The name on the identity submission that counts, never a newer one still waiting for review. */
+    identityName: (technicianId: number, now = nowSeconds()): string | undefined => {
+      const counted = identity(technicianId, now)
+      return counted ? (identityName.get(counted.id) as string | undefined) : undefined
+    },
     agreement: (technicianId: number) => latestAgreement.get(technicianId) as AgreementRow | undefined,
     type: (code: string) => typeByCode.get(code) as CertType | undefined,
     requiredTypes: (cityId: number) => requiredTypes.all(...FIXED_CERT_CODES, cityId) as CertType[],

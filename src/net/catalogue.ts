@@ -3,7 +3,7 @@
 // that types them; one sender turns them all into typed functions.
 import type { AppContext } from '../app/context'
 import type { HttpMethod } from '../platform/types'
-import type { ApiResult, Fields, Loose, RequestOptions } from './request'
+import type { ApiResult, Fields, RequestOptions } from './request'
 import * as read from './answers'
 
 type Id = string | number
@@ -27,7 +27,7 @@ interface Operation<A extends unknown[], T> {
 
 const declare =
   (method: HttpMethod) =>
-  <A extends unknown[], T = Loose>(path: string, fields: (...args: A) => Fields, flags: Flags<T> = {}): Operation<A, T> => ({
+  <A extends unknown[], T = unknown>(path: string, fields: (...args: A) => Fields, flags: Flags<T> = {}): Operation<A, T> => ({
     method,
     path,
     fields,
@@ -230,7 +230,7 @@ type Call<O> = O extends Operation<infer A, infer T> ? (...args: A) => Promise<A
 
 export type Catalogue = { [K in keyof Operations]: Call<Operations[K]> } & {
   getInfo: Call<Operations['profile']>
-  articleByCode(code: string): Promise<ApiResult>
+  articleByCode(code: string): Promise<ApiResult<unknown>>
 }
 
 export function createCatalogue(ctx: AppContext): Catalogue {

@@ -20,10 +20,10 @@ export async function waitFor(url) {
   throw new Error(`nothing answered at ${url}`)
 }
 
-/** Starts `server/main.ts` on `port`, serving `webDir`; `stop()` ends it and removes its data. */
-export async function startPlatform({ port, webDir }) {
+/** Starts `server/main.ts` on `port`, serving `webDir`, with `env` added; `stop()` ends it and removes its data. */
+export async function startPlatform({ port, webDir, env: extra = {} }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'))
-  const env = { ...process.env, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
+  const env = { ...process.env, ...extra, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
   if (webDir) env.QV_WEB_DIR = webDir
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
     cwd: root,
