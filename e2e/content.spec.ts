@@ -48,7 +48,7 @@ test('an article whose body holds script payloads opens with its formatting and 
   const title = `服务规范更新 ${Date.now() % 100000}`
   const body =
     '<h2>服务须知</h2><p><strong>请提前十分钟到达</strong>，并<em>出示工牌</em>。</p><ul><li>自带一次性床单</li><li>服务后整理现场</li></ul>' +
-    `<p><img src="${picture}" alt="示意图"></p><p>详见 <a href="https://rules.example.test/service">平台规则</a></p>` +
+    `<p><img src="${picture}?v=2" alt="示意图"></p><p>详见 <a href="https://rules.example.test/service">平台规则</a></p>` +
     PAYLOADS
 
   const desk = await context.newPage()
@@ -84,7 +84,7 @@ test('an article whose body holds script payloads opens with its formatting and 
   await expect(rich.locator('em')).toHaveText('出示工牌')
   await expect(rich.locator('li')).toHaveText(['自带一次性床单', '服务后整理现场'])
   const image = rich.locator('img[alt="示意图"]')
-  await expect(image).toHaveAttribute('src', new URL(picture, page.url()).href)
+  await expect(image).toHaveAttribute('src', new URL(picture + '?v=2', page.url()).href)
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(48)
   await expect(rich.locator('script, iframe, svg, style, details, [onerror], [ontoggle], [onbegin], [style], [href^="javascript"]')).toHaveCount(0)
   await snap(page, 'article')

@@ -137,7 +137,7 @@ test('the order detail: colours follow the state, a cancelled order waits for no
   let detail = await openDetail(page, cancelled.order_sn)
   const status = detail.locator('.head .status')
   await expect(status).toHaveText('已取消')
-  await expect(status).toHaveCSS('color', 'rgb(142, 142, 147)')
+  await expect(status).toHaveCSS('color', 'rgb(99, 99, 102)')
   await expect(detail.locator('.row', { hasText: '预计收入' })).toHaveText(/¥0\.00$/)
   await expect(detail.getByText('待离场打卡后到账')).toHaveCount(0)
   await snap(page, 'detail-cancelled')
@@ -145,7 +145,7 @@ test('the order detail: colours follow the state, a cancelled order waits for no
 
   const [done] = await ordersIn(request, token, 'completed')
   detail = await openDetail(page, done.order_sn)
-  await expect(detail.locator('.head .status')).toHaveCSS('color', 'rgb(31, 157, 85)')
+  await expect(detail.locator('.head .status')).toHaveCSS('color', 'rgb(19, 115, 58)')
   const row = detail.locator('.card.complain')
   const [rowBox, labelBox, linkBox] = await Promise.all([row.boundingBox(), row.getByText('对客户有异议').boundingBox(), row.getByRole('link', { name: '投诉客户 ›' }).boundingBox()])
   expect(labelBox!.x - rowBox!.x).toBeGreaterThanOrEqual(14)

@@ -111,8 +111,8 @@ test('profile changes wait for review and show once the operator approves them',
     await popup.locator('.van-picker__confirm').click()
     await expect(popup).toBeHidden()
   }
-  await expect(profile.locator('.height input')).toHaveValue('165')
-  await expect(profile.locator('.birthday input')).toHaveValue('1990-01-01')
+  await expect(profile.locator('.height .van-cell__value')).toHaveText('165')
+  await expect(profile.locator('.birthday .van-cell__value')).toHaveText('1990-01-01')
   await profile.locator('.intro textarea').fill('八年推拿经验，擅长肩颈调理')
   await profile.getByRole('button', { name: '提交个人资料' }).click()
   await expect(toast(page, '已提交，等待平台审核')).toBeVisible()

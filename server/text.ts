@@ -6,6 +6,9 @@ import { fail } from './envelope.js'
 
 export const INVALID_TEXT = '提交的内容含有无法识别的字符，请删除后重试'
 
+/** Length in characters, as the app's fields count and limit it: "😀" is one, not two 16-bit units. */
+export const chars = (value: string): number => [...value].length
+
 /** Error code of a body refused for its text; the error handler answers it with INVALID_TEXT. */
 export const INVALID_TEXT_CODE = 'QV_INVALID_TEXT'
 

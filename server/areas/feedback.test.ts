@@ -58,6 +58,7 @@ describe('feedback', () => {
   it.each([
     ['an empty text', { content: '   ' }, '至少输入 3 个字'],
     ['two characters', { content: ' 好的 ' }, '至少输入 3 个字'],
+    ['two emoji, four 16-bit units', { content: '😀😀' }, '至少输入 3 个字'],
     ['501 characters', { content: '长'.repeat(501) }, '反馈内容不超过 500 字'],
     ['an unknown type', { type: '6' }, '反馈类型无效'],
     ['a contact that is no number', { mobile: '<script>' }, '联系电话格式不正确'],

@@ -6,6 +6,7 @@ import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { indexedList, pageOf, storedList } from '../fields.js'
+import { chars } from '../text.js'
 import { ownHosts, pictureOf } from './image.js'
 import { shanghaiTime } from './orders.js'
 
@@ -61,8 +62,8 @@ export default async function feedbackArea(app: FastifyInstance): Promise<void> 
     const technician = signedIn(request)
     const input = inputs(request)
     const content = (input.content ?? '').trim()
-    if (content.length < CONTENT_MIN) return fail('至少输入 3 个字')
-    if (content.length > CONTENT_MAX) return fail(`反馈内容不超过 ${CONTENT_MAX} 字`)
+    if (chars(content) < CONTENT_MIN) return fail('至少输入 3 个字')
+    if (chars(content) > CONTENT_MAX) return fail(`反馈内容不超过 ${CONTENT_MAX} 字`)
     const type = Number((input.type ?? '').trim())
     if (!Object.hasOwn(FEEDBACK_TYPES, type)) return fail('反馈类型无效')
     const mobile = (input.mobile ?? '').trim()

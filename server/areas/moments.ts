@@ -6,6 +6,7 @@ import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { storedList } from '../fields.js'
+import { chars } from '../text.js'
 import { ownHosts, pictureOf } from './image.js'
 import { shanghaiTime } from './orders.js'
 
@@ -73,7 +74,7 @@ export default async function momentsArea(app: FastifyInstance): Promise<void> {
     const technician = signedIn(request)
     const input = inputs(request)
     const content = (input.content ?? '').trim()
-    if (content.length > CONTENT_MAX) return fail(`内容不超过 ${CONTENT_MAX} 字`)
+    if (chars(content) > CONTENT_MAX) return fail(`内容不超过 ${CONTENT_MAX} 字`)
     const pictures = picturesOf(input.content_data ?? '')
     if (typeof pictures === 'string') return fail(pictures)
     if (pictures.length > PICTURE_MAX) return fail(`最多 ${PICTURE_MAX} 张图片`)

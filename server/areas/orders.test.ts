@@ -472,8 +472,8 @@ describe('orders on the local platform', () => {
     const complain = (fields: Fields) => send('POST', '/technician/order/complaint', me.token, { order_id: row.id, ...fields })
     const content = '客户在服务过程中多次无理要求加时且拒付'
     expect(await complain({ content: ' '.repeat(3) + '一'.repeat(14) + ' '.repeat(3), 'images[0]': img })).toMatchObject({ code: 0, msg: '投诉内容至少 15 个字' })
-    // Counted in 16-bit units: seven characters outside the basic plane are fourteen.
-    expect(await complain({ content: '𠀀'.repeat(7), 'images[0]': img })).toMatchObject({ code: 0, msg: '投诉内容至少 15 个字' })
+    // Counted in characters: fourteen outside the basic plane are twenty-eight 16-bit units, and too few.
+    expect(await complain({ content: '𠀀'.repeat(14), 'images[0]': img })).toMatchObject({ code: 0, msg: '投诉内容至少 15 个字' })
     expect(await complain({ content })).toMatchObject({ code: 0, msg: '请至少上传 1 张现场照片' })
     expect(await complain({ content, 'images[0]': 'https://elsewhere.example/x.png' })).toMatchObject({ code: 0, msg: '照片无效，请重新上传' })
     expect(await complain({ content, 'images[0]': img.replace('//localhost', '//elsewhere.example') })).toMatchObject({ code: 0, msg: '照片无效，请重新上传' })

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
+import { chars } from '../text.js'
 import { creditOrder } from './earnings.js'
 import { ownHosts, pictureOf } from './image.js'
 import { consentTokenValid } from './record.js'
@@ -642,8 +643,6 @@ function reportedPoint(input: Inputs): { lat: number; lng: number; acc: number }
 }
 
 const text = (input: Inputs, name: string) => (input[name] ?? '').trim()
-/** Length in 16-bit units, the way the app's text fields count. */
-const units = (value: string) => value.length
 
 const NOT_FOUND = '订单不存在'
 const NO_POSITION = '未获取到位置，请重新定位后再试'
@@ -807,8 +806,8 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       const early = endsEarly(row, now)
       if (early && row.early_finish !== 1) return fail(`服务时间未到，还剩 ${Math.ceil((serviceEnd(row) - now) / 60)} 分钟`)
       if (early && !reason) return fail('请选择提前结束服务的原因', 1001, { reasons: [...EARLY_END_REASONS] })
-      if (units(reason) > 50) return fail('结束原因过长')
-      if (units(remark) > 200) return fail('备注不超过200字')
+      if (chars(reason) > 50) return fail('结束原因过长')
+      if (chars(remark) > 200) return fail('备注不超过200字')
       const shot = photo(request, technician, input, 'complete_img', false, '')
       if ('error' in shot) return fail(shot.error)
       const note = reason ? `提前结束：${reason}${remark ? `（${remark}）` : ''}` : ''
@@ -871,7 +870,7 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
       if (refused) return fail(row.state === 'in_service' ? '服务已开始，不能取消订单' : refused)
       const reason = text(input, 'cancel_reason')
       if (!reason) return fail('请填写取消原因')
-      if (units(reason) > 100) return fail('取消原因不超过100字')
+      if (chars(reason) > 100) return fail('取消原因不超过100字')
       const now = nowSeconds()
       if (!advance(db, row, { step: 'cancel', remark: reason, at: now }, { cancel_reason: reason, cancelled_at: now })) return fail(STALE)
       return ok(null, '订单已取消')
@@ -901,8 +900,8 @@ export default async function ordersArea(app: FastifyInstance): Promise<void> {
     if (!row) return fail(NOT_FOUND)
     if (!DONE_STATES.includes(row.state)) return fail('服务完成后才能投诉客户')
     const content = text(input, 'content')
-    if (units(content) < 15) return fail('投诉内容至少 15 个字')
-    if (units(content) > 500) return fail('投诉内容不超过 500 字')
+    if (chars(content) < 15) return fail('投诉内容至少 15 个字')
+    if (chars(content) > 500) return fail('投诉内容不超过 500 字')
     const images = Object.keys(input)
       .map((key) => /^images\[(\d+)\]$/.exec(key))
       .filter((m): m is RegExpExecArray => m !== null)

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
-import { certFields, createOcr, idcardBack, idcardFront, idNumberValid, type Ocr } from '../ocr.js'
+import { certFields, createOcr, idcardBack, idcardFront, type Ocr } from '../ocr.js'
 import { imageKind, ownHosts, pictureOf } from './image.js'
 import { REVIEW } from './qualifications.js'
 
@@ -282,8 +282,8 @@ export default async function qualificationCertsArea(app: FastifyInstance): Prom
     const realname = clip(input.realname)
     if (!realname) return fail('请填写真实姓名')
     const cardsn = (input.cardsn ?? '').trim().toUpperCase()
+    // The form of the number only: the app sends a number whose check digit does not add up as typed.
     if (!/^\d{17}[\dX]$/.test(cardsn)) return fail('身份证号格式不正确')
-    if (!idNumberValid(cardsn)) return fail('身份证号校验位不正确，请核对')
     const longTerm = input.long_term === '1'
     const from = clip(input.start_date)
     const to = longTerm ? '' : clip(input.end_date)

@@ -115,6 +115,7 @@ describe('customer reviews and appeals', () => {
   it.each([
     ['a 3-star review', 3, {}, '仅 1-2 星差评可申诉'],
     ['a reason of 4 characters', 1, { reason_text: '态度一般' }, '申诉理由至少 5 个字'],
+    ['a reason of three emoji, six 16-bit units', 1, { reason_text: '😡😡😡' }, '申诉理由至少 5 个字'],
     ['a reason of spaces', 1, { reason_text: '      ' }, '申诉理由至少 5 个字'],
     ['pictures that are not a list', 1, { images: '{"a":1}' }, '申诉图片格式错误'],
     ['a picture the technician did not upload', 1, { images: '["https://x.test/uploads/2024/a.png"]' }, '图片无效，请重新上传'],

@@ -8,6 +8,7 @@ import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { pageOf, storedList } from '../fields.js'
+import { chars } from '../text.js'
 import { ownHosts, pictureOf } from './image.js'
 import { advance, orderBySn, refusal, shanghaiTime } from './orders.js'
 
@@ -160,8 +161,8 @@ export default async function reviewsArea(app: FastifyInstance): Promise<void> {
     const reasonType = Number((input.reason_type ?? '1').trim() || '1')
     if (!Number.isInteger(reasonType) || reasonType < 1 || reasonType > 9) return fail('申诉类型无效')
     const reason = (input.reason_text ?? '').trim()
-    if (reason.length < REASON_MIN) return fail(`申诉理由至少 ${REASON_MIN} 个字`)
-    if (reason.length > REASON_MAX) return fail(`申诉理由不超过 ${REASON_MAX} 字`)
+    if (chars(reason) < REASON_MIN) return fail(`申诉理由至少 ${REASON_MIN} 个字`)
+    if (chars(reason) > REASON_MAX) return fail(`申诉理由不超过 ${REASON_MAX} 字`)
     let images: unknown
     try {
       images = JSON.parse((input.images ?? '').trim() || '[]')

@@ -4,6 +4,7 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from './context'
 import { findScreen, type ScreenDef } from './screens'
 import type { NoticeBoard } from './notices'
+import { createLifetime, type Lifetime, type ScreenLifetime } from './lifetime'
 
 export type Query = Record<string, string>
 
@@ -24,6 +25,8 @@ export interface PageHandle {
   readonly query: Query
   setTitle(title: string): void
   stopPullDownRefresh(): void
+  /** From the opening to the closing: after any await, a closed screen does nothing more. */
+  readonly lifetime: ScreenLifetime
 }
 
 /** Builds a screen's model; any of the hooks of ScreenModel it returns are called. */
@@ -110,6 +113,7 @@ export function createNavigator(
       model: {} as ScreenModel,
       handle: {} as PageHandle,
     }) as PageEntry
+    const lifetime = createLifetime((err) => getCtx().platform.log.warn('[nav] closing failed', path, err))
     const handle: PageHandle = {
       id: entry.id,
       path,
@@ -120,19 +124,43 @@ export function createNavigator(
       stopPullDownRefresh: () => {
         entry.refreshing = false
       },
+      lifetime,
     }
     entry.handle = markRaw(handle)
     const factory = def.model ? await def.model(getCtx(), query) : undefined
     // From here on this screen is the one the technician is about to see.
     notices?.front(entry.id)
+    lifetimes.set(entry.id, lifetime)
     const ctx = getCtx()
-    const screenCtx = notices ? (Object.assign(Object.create(ctx), { platform: notices.screenPlatform(ctx.platform, entry.id) }) as AppContext) : ctx
+    const screenCtx = Object.assign(Object.create(ctx), {
+      nav: screenNav(lifetime),
+      ...(notices ? { platform: notices.screenPlatform(ctx.platform, entry.id, lifetime) } : {}),
+    }) as AppContext
     entry.model = markRaw((factory ? factory(screenCtx, handle) : {}) as ScreenModel)
     call(entry, 'onLoad', query)
     return entry
   }
 
-  const unload = (entry: PageEntry) => call(entry, 'onUnload')
+  // Each open screen's lifetime, by its id.
+  const lifetimes = new Map<number, Lifetime>()
+
+  const unload = (entry: PageEntry) => {
+    call(entry, 'onUnload')
+    lifetimes.get(entry.id)?.close()
+    lifetimes.delete(entry.id)
+    notices?.closed(entry.id)
+  }
+
+  /** The navigator as a screen's model sees it: a closed screen navigates no more. */
+  const screenNav = (life: ScreenLifetime): Navigator => {
+    const refuse = (kind: NavKind) => Promise.resolve<NavOutcome>({ ok: false, errMsg: `${kind}:fail the screen has closed` })
+    const guarded = Object.create(nav) as Navigator
+    for (const kind of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const) {
+      const go = nav[kind] as (arg?: string | number) => Promise<NavOutcome>
+      ;(guarded[kind] as (arg?: string | number) => Promise<NavOutcome>) = (arg) => (life.alive() ? go(arg) : refuse(kind))
+    }
+    return guarded
+  }
 
   const isOpen = (id: number) => stack.some((e) => e.id === id) || [...tabs.values()].some((e) => e.id === id)
 

@@ -4,18 +4,23 @@
 // front changes, a notice whose screen is still open (merely covered, or a tab switched away
 // from) goes away with it; one whose screen has closed stays its time over the screen that comes
 // back, because the flow that raised it ended there ("提交成功" and back, "请先登录" and the
-// sign-in screen).
+// sign-in screen). The rest of what a screen raises goes with it: its dialogs and sheets answer as
+// dismissed when it closes, and the loading indicator it put up comes down unless another has
+// taken it over since.
 import type { Platform, Ui } from '../platform/types'
+import type { ScreenLifetime } from './lifetime'
 
 export interface NoticeBoard {
-  /** The platform record as a screen's model sees it: its notices are the screen's. */
-  screenPlatform(platform: Platform, screenId: number): Platform
+  /** The platform record as a screen's model sees it: its notices, dialogs and indicator are the screen's. */
+  screenPlatform(platform: Platform, screenId: number, lifetime: ScreenLifetime): Platform
   /** The platform record as the services see it. */
   appPlatform(platform: Platform): Platform
   /** The screen now in front; told as a screen's model is made, before it can say anything. */
   front(screenId: number | undefined): void
   /** A navigation has ended with this screen in front. */
   navigated(screenId: number | undefined, isOpen: (screenId: number) => boolean): void
+  /** The screen has closed: the loading indicator it put up comes down. */
+  closed(screenId: number): void
 }
 
 const withUi = (platform: Platform, ui: Ui): Platform => Object.assign(Object.create(platform) as Platform, { ui })
@@ -25,38 +30,46 @@ export function createNoticeBoard(ui: Ui): NoticeBoard {
   let inFront: number | undefined
   // The screen of the notice last raised; none before the first.
   let owner: number | undefined
+  // The screen whose loading indicator is up; undefined for a service's, or none.
+  let loadingOwner: number | undefined
 
-  const speaking = (speaker: () => number | undefined, mayRaise: () => boolean): Ui => ({
+  const screenUi = (screenId: number, life: ScreenLifetime): Ui => ({
     toast(options) {
-      if (!mayRaise()) return
-      owner = speaker()
+      if (inFront !== screenId) return
+      owner = screenId
       ui.toast(options)
     },
     hideToast: () => ui.hideToast(),
-    modal: (options) => ui.modal(options),
-    actionSheet: (options) => ui.actionSheet(options),
-    pageDialog: (request) => ui.pageDialog(request),
-    showLoading: (title) => ui.showLoading(title),
+    modal: (options) => ui.modal(options, life.signal),
+    actionSheet: (options) => ui.actionSheet(options, life.signal),
+    pageDialog: (request) => ui.pageDialog(request, life.signal),
+    showLoading(title) {
+      if (!life.alive()) return
+      loadingOwner = screenId
+      ui.showLoading(title)
+    },
     hideLoading: () => ui.hideLoading(),
   })
 
+  const appUi: Ui = {
+    toast(options) {
+      owner = inFront
+      ui.toast(options)
+    },
+    hideToast: () => ui.hideToast(),
+    modal: (options, until) => ui.modal(options, until),
+    actionSheet: (options, until) => ui.actionSheet(options, until),
+    pageDialog: (request, until) => ui.pageDialog(request, until),
+    showLoading(title) {
+      loadingOwner = undefined
+      ui.showLoading(title)
+    },
+    hideLoading: () => ui.hideLoading(),
+  }
+
   return {
-    screenPlatform: (platform, screenId) =>
-      withUi(
-        platform,
-        speaking(
-          () => screenId,
-          () => inFront === screenId,
-        ),
-      ),
-    appPlatform: (platform) =>
-      withUi(
-        platform,
-        speaking(
-          () => inFront,
-          () => true,
-        ),
-      ),
+    screenPlatform: (platform, screenId, lifetime) => withUi(platform, screenUi(screenId, lifetime)),
+    appPlatform: (platform) => withUi(platform, appUi),
     front(screenId) {
       inFront = screenId
     },
@@ -69,6 +82,11 @@ export function createNoticeBoard(ui: Ui): NoticeBoard {
       } else {
         owner = screenId
       }
+    },
+    closed(screenId) {
+      if (loadingOwner !== screenId) return
+      loadingOwner = undefined
+      ui.hideLoading()
     },
   }
 }

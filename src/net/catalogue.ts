@@ -1,37 +1,42 @@
 // Every platform operation by name. Each entry only says how the call looks on the wire (method,
-// path, how the arguments become fields, flags); one sender turns them all into typed functions.
+// path, how the arguments become fields, flags) and, for the main screens' answers, the reader
+// that types them; one sender turns them all into typed functions.
 import type { AppContext } from '../app/context'
 import type { HttpMethod } from '../platform/types'
-import type { ApiResult, Fields, RequestOptions } from './request'
+import type { ApiResult, Fields, Loose, RequestOptions } from './request'
 
 type Id = string | number
 type Coord = number | string
 
-interface Flags {
+interface Flags<T> {
   /** Let the request client show its own failure notice. */
   notices?: boolean
   json?: boolean
+  /** Reads a successful answer's `data` into its type; without one `data` is as it came. */
+  read?: (data: unknown) => T
 }
 
-interface Operation<A extends unknown[]> {
+interface Operation<A extends unknown[], T> {
   method: HttpMethod
   path: string
   fields: (...args: A) => Fields
   options: RequestOptions
+  read?: (data: unknown) => T
 }
 
 const declare =
   (method: HttpMethod) =>
-  <A extends unknown[]>(path: string, fields: (...args: A) => Fields, flags: Flags = {}): Operation<A> => ({
+  <A extends unknown[], T = Loose>(path: string, fields: (...args: A) => Fields, flags: Flags<T> = {}): Operation<A, T> => ({
     method,
     path,
     fields,
     options: flags.json ? { silent: !flags.notices, json: true } : { silent: !flags.notices },
+    read: flags.read,
   })
 
 const GET = declare('GET')
 const POST = declare('POST')
-const notices: Flags = { notices: true }
+const notices = { notices: true }
 
 const none = (): Fields => ({})
 /** The caller builds the record. */
@@ -218,7 +223,7 @@ const operations = {
 }
 
 type Operations = typeof operations
-type Call<O> = O extends Operation<infer A> ? (...args: A) => Promise<ApiResult> : never
+type Call<O> = O extends Operation<infer A, infer T> ? (...args: A) => Promise<ApiResult<T>> : never
 
 export type Catalogue = { [K in keyof Operations]: Call<Operations[K]> } & {
   getInfo: Call<Operations['profile']>
@@ -227,8 +232,11 @@ export type Catalogue = { [K in keyof Operations]: Call<Operations[K]> } & {
 
 export function createCatalogue(ctx: AppContext): Catalogue {
   const calls: Record<string, (...args: unknown[]) => Promise<ApiResult>> = {}
-  for (const [name, op] of Object.entries(operations) as Array<[string, Operation<unknown[]>]>) {
-    calls[name] = (...args) => ctx.net.request(op.path, op.method, op.fields(...args), op.options)
+  for (const [name, op] of Object.entries(operations) as Array<[string, Operation<unknown[], unknown>]>) {
+    calls[name] = async (...args) => {
+      const r = await ctx.net.request(op.path, op.method, op.fields(...args), op.options)
+      return r.ok && op.read ? { ...r, data: op.read(r.data) } : r
+    }
   }
   const api = calls as unknown as Catalogue
   api.getInfo = api.profile

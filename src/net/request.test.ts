@@ -58,14 +58,14 @@ describe('request client: answers', () => {
     },
     {
       name: 'no network',
-      reply: networkError('request:fail abort', { errno: 5 }),
-      result: { ok: false, message: 'request:fail abort', msg: 'request:fail abort', body: { errMsg: 'request:fail abort', errno: 5 } },
+      reply: networkError('request:fail Failed to fetch', { errno: 5 }),
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
     {
       name: 'a transport failure without a text',
       reply: networkError(''),
-      result: { ok: false, message: '网络异常', msg: '网络异常', body: { errMsg: '' } },
+      result: { ok: false, message: '网络异常', noAnswer: true },
       toasts: ['网络异常，请稍后重试'],
     },
   ])('$name', async ({ reply, result, toasts }) => {
@@ -94,7 +94,7 @@ describe('request client: answers', () => {
     mem.http.request = async () => {
       throw new Error('socket closed')
     }
-    expect(await ctx.net.get('technician/x')).toMatchObject({ ok: false, message: 'socket closed', msg: 'socket closed' })
+    expect(await ctx.net.get('technician/x')).toEqual({ ok: false, message: '网络异常' })
     expect(mem.ui.toastTexts).toEqual(['网络异常，请稍后重试'])
   })
 })
@@ -103,12 +103,12 @@ describe('request client: time-outs', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('a silent call that times out shows nothing and carries the platform text', async () => {
+  it('a silent call that times out shows nothing and carries no words of the runtime', async () => {
     const { ctx, mem } = createTestContext()
     mem.http.on('technician/slow', HANG)
     const pending = ctx.net.get('technician/slow', {}, { silent: true })
     await vi.advanceTimersByTimeAsync(15000)
-    expect(await pending).toMatchObject({ ok: false, message: 'request:fail timeout', msg: 'request:fail timeout' })
+    expect(await pending).toEqual({ ok: false, message: '网络异常' })
     expect(mem.ui.toasts).toEqual([])
   })
 

@@ -4,6 +4,7 @@
 import type { AppContext } from '../app/context'
 import { hasConsent } from '../app/privacy'
 import type { HttpMethod, HttpOutcome } from '../platform/types'
+import { isRecord, text } from '../shared/read'
 import { SESSION_KEYS, sessionToken } from './session'
 
 /** Screens read platform fields defensively, so results are loosely typed by default. */
@@ -26,6 +27,8 @@ export interface RequestFailure {
   msg?: string
   data?: unknown
   body?: unknown
+  /** No answer came at all (no network, a time-out); screens then show their own text. */
+  noAnswer?: true
 }
 
 export type ApiResult<T = Loose> = Success<T> | RequestFailure
@@ -63,16 +66,6 @@ export interface RequestClient {
   versionUrl(): string
   appUpdateUrl(): string
   downloadPageUrl(): string
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A failure built from what the platform said, or from the fallback alone when it said nothing usable. */
@@ -135,8 +128,9 @@ export function createRequestClient(ctx: AppContext): RequestClient {
 
     if (!outcome.ok) {
       notify('网络异常，请稍后重试')
-      const { ok: _ok, ...info } = outcome
-      return failure(info, text(info.errMsg) || '网络异常')
+      // No answer, so nothing the platform said: the runtime's own text ("request:fail timeout")
+      // is no words for a technician, and screens show their own default where `msg` is missing.
+      return { ...failure(undefined, '网络异常'), noAnswer: true }
     }
     if (outcome.status >= 400) {
       notify(`服务异常(${outcome.status})`)

@@ -475,7 +475,7 @@ export class MemoryUi {
   hideToast = (): void => {
     this.shownNotice = undefined
   }
-  modal = (options: ModalOptions): Promise<ModalAnswer> => {
+  modal = (options: ModalOptions, until?: AbortSignal): Promise<ModalAnswer> => {
     let record: RecordedModal | undefined
     return this.overlays
       .open<ModalOptions, ModalAnswer>({
@@ -483,6 +483,7 @@ export class MemoryUi {
         options,
         dismissible: options.dismissible !== false,
         dismissal: 'cancel',
+        until,
         onShow: (overlay) => {
           const shown: RecordedModal = {
             ...options,
@@ -504,7 +505,7 @@ export class MemoryUi {
         return a
       })
   }
-  actionSheet = (options: ActionSheetOptions): Promise<number | undefined> => {
+  actionSheet = (options: ActionSheetOptions, until?: AbortSignal): Promise<number | undefined> => {
     let record: RecordedSheet | undefined
     return this.overlays
       .open<ActionSheetOptions, number | undefined>({
@@ -512,6 +513,7 @@ export class MemoryUi {
         options,
         dismissible: true,
         dismissal: undefined,
+        until,
         onShow: (overlay) => {
           const shown: RecordedSheet = { ...options, resolve: (i) => void overlay.answer(i) }
           record = shown
@@ -526,13 +528,18 @@ export class MemoryUi {
         return i
       })
   }
-  pageDialog = <A>(request: PageDialogRequest<A>): PageDialog<A> => {
+  pageDialog = <A>(request: PageDialogRequest<A>, until?: AbortSignal): PageDialog<A> => {
     let record: RecordedPageDialog | undefined
-    const dialog = openPageDialog(this.overlays, request, (overlay) => {
-      record = { kind: 'page', title: request.title, content: request.content }
-      this.pages.push(record)
-      this.onScreen.set(overlay.id, record)
-    })
+    const dialog = openPageDialog(
+      this.overlays,
+      request,
+      (overlay) => {
+        record = { kind: 'page', title: request.title, content: request.content }
+        this.pages.push(record)
+        this.onScreen.set(overlay.id, record)
+      },
+      until,
+    )
     void dialog.result.then((a) => {
       if (record) record.answer = a
     })

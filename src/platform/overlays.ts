@@ -29,6 +29,8 @@ export interface OverlayRequest<O, A> {
   onShow?(overlay: Overlay<O, A>): void
   /** Runs when it is answered while on screen, before the next one comes on screen. */
   onHide?(): void
+  /** Its asker is gone once this aborts (the screen closed): it answers its dismissal then, or at once, unseen. */
+  until?: AbortSignal
 }
 
 export interface OverlayTurn<O, A> {
@@ -54,7 +56,30 @@ export function createOverlayQueue(): OverlayQueue {
   const state = shallowReactive<{ shown: Overlay | undefined; waiting: Overlay[] }>({ shown: undefined, waiting: [] })
   const dismissals = new Map<number, () => void>()
   const shows = new Map<number, () => void>()
+  // What each gone asker's overlays answer, by its signal.
+  const asked = new Map<AbortSignal, Map<number, () => void>>()
   let nextId = 1
+
+  // When an asker goes, the ones waiting go first, so that none of them comes on screen meanwhile.
+  function askerOf(until: AbortSignal): Map<number, () => void> {
+    let answers = asked.get(until)
+    if (answers) return answers
+    answers = new Map()
+    asked.set(until, answers)
+    const mine = answers
+    until.addEventListener(
+      'abort',
+      () => {
+        asked.delete(until)
+        const shownId = state.shown?.id
+        const order = [...mine.keys()].filter((id) => id !== shownId)
+        if (shownId !== undefined && mine.has(shownId)) order.push(shownId)
+        for (const id of order) mine.get(id)?.()
+      },
+      { once: true },
+    )
+    return answers
+  }
 
   function showNext(): void {
     while (!state.shown && state.waiting.length) {
@@ -92,6 +117,16 @@ export function createOverlayQueue(): OverlayQueue {
         return true
       },
     }
+    const { until } = request
+    if (until?.aborted) {
+      settled = true
+      resolve(request.dismissal)
+      return { overlay, result }
+    }
+    if (until) {
+      askerOf(until).set(overlay.id, () => void overlay.answer(request.dismissal))
+      void result.then(() => asked.get(until)?.delete(overlay.id))
+    }
     dismissals.set(overlay.id, () => void overlay.answer(request.dismissal))
     shows.set(overlay.id, () => request.onShow?.(overlay))
     state.waiting = [...state.waiting, overlay as Overlay]
@@ -119,10 +154,12 @@ export function openPageDialog<A>(
   queue: OverlayQueue,
   request: PageDialogRequest<A>,
   onShow?: (overlay: Overlay<PageDialogRequest<A>, A>) => void,
+  until?: AbortSignal,
 ): PageDialog<A> {
   const { overlay, result } = queue.take<PageDialogRequest<A>, A>({
     kind: 'page',
     options: request,
+    until,
     dismissible: () => request.dismissible?.() ?? true,
     dismissal: request.dismissal,
     onShow: (o) => {

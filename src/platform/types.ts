@@ -362,11 +362,12 @@ export interface Ui {
   toast(options: ToastOptions): void
   /** Closes the notice shown, if any. */
   hideToast(): void
-  modal(options: ModalOptions): Promise<ModalAnswer>
-  /** Answers the chosen index, or undefined when the sheet was dismissed. */
-  actionSheet(options: ActionSheetOptions): Promise<number | undefined>
+  /** `until`: the asker is gone once it aborts; the dialog then answers "cancel" and goes. */
+  modal(options: ModalOptions, until?: AbortSignal): Promise<ModalAnswer>
+  /** Answers the chosen index, or undefined when the sheet was dismissed (or `until` aborted). */
+  actionSheet(options: ActionSheetOptions, until?: AbortSignal): Promise<number | undefined>
   /** A turn in the same queue for a dialog the screen draws: it waits while another is up, and the others wait for it. */
-  pageDialog<A>(request: PageDialogRequest<A>): PageDialog<A>
+  pageDialog<A>(request: PageDialogRequest<A>, until?: AbortSignal): PageDialog<A>
   /** Shows the blocking indicator, or changes its title. */
   showLoading(title: string): void
   /** Hides the loading indicator only. */

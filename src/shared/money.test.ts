@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { money, plainMoney, shortMoney } from './money'
+import { money, plainMoney, shortMoney, typedAmount } from './money'
 
 describe('money', () => {
   it.each([
@@ -42,5 +42,28 @@ describe('the shop amounts', () => {
     ['x', '0.00', '0'],
   ])('%j is %s in the cart and %s in the catalogue', (value, cart, catalogue) => {
     expect([plainMoney(value), shortMoney(value)]).toEqual([cart, catalogue])
+  })
+})
+
+describe('typed amounts', () => {
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['12', 12],
+    [' 12.5 ', 12.5],
+    ['12.', 12],
+    ['.5', 0.5],
+    ['12.345', 12.345],
+    ['0x10', NaN],
+    ['1e3', NaN],
+    ['-1', NaN],
+    ['+1', NaN],
+    ['1,000', NaN],
+    ['1 000', NaN],
+    ['Infinity', NaN],
+    ['.', NaN],
+    ['１２', NaN],
+  ])('%j → %s', (text, amount) => {
+    expect(typedAmount(text)).toBe(amount)
   })
 })

@@ -34,3 +34,16 @@ export function plainMoney(value: unknown): string {
 export function shortMoney(value: unknown): string {
   return plainMoney(value).replace(/\.00$/, '')
 }
+
+/** Plain decimal text: digits with at most one point, no sign, exponent, hex or grouping. */
+const PLAIN_DECIMAL = /^(?:\d+(?:\.\d*)?|\.\d+)$/
+
+/**
+ * An amount the technician typed, in yuan: 0 when nothing is typed, NaN for anything but plain
+ * decimal text (`Number` would read "0x10" as 16 and "1e3" as 1000). Spaces around it are dropped.
+ */
+export function typedAmount(text: string): number {
+  const t = text.trim()
+  if (t === '') return 0
+  return PLAIN_DECIMAL.test(t) ? Number(t) : NaN
+}

@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { defuseInline, linkAddress, sanitizeHtml } from './richText'
 
 const ORIGIN = 'https://api.example.test'
-const imgUrl = (path: string) => (path ? (/^https?:\/\//.test(path) ? path : ORIGIN + '/' + path.replace(/^\/+/, '')) : '')
-const clean = (html: string) => sanitizeHtml(html, { imgUrl })
+const clean = (html: string) => sanitizeHtml(html, { origin: ORIGIN })
 
 const FORBIDDEN_TAGS = ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math', 'form', 'input', 'button', 'base', 'meta', 'link', 'template', 'noscript', 'details']
 
@@ -72,15 +71,39 @@ describe('the sanitiser', () => {
     ['<img src="x"onerror="a"/onload = "b">', '<img src="x"x-onerror="a"/x-onload = "b">'],
     ['<svg><animate ONBEGIN="a"/></svg>', '<svg><animate x-ONBEGIN="a"/></svg>'],
     ['<p style="color:red" title="go online">switch on=now, style=none</p>', '<p x-style="color:red" title="go online">switch on=now, style=none</p>'],
+    ['<p title="a>b" onclick="x">c</p>', '<p title="a>b" x-onclick="x">c</p>'],
+    ['<img/onerror=x>', '<img/x-onerror=x>'],
   ])('renames handler and style attributes before parsing: %s', (html, renamed) => {
     expect(defuseInline(html)).toBe(renamed)
   })
 
-  it('addresses pictures through imgUrl and drops those without an address', () => {
-    expect(clean('<img src="/uploads/a.png"><img src="uploads/b.png"><img src="https://cdn.test/c.png">')).toBe(
-      `<img src="${ORIGIN}/uploads/a.png"><img src="${ORIGIN}/uploads/b.png"><img src="https://cdn.test/c.png">`,
+  it.each([
+    '<a href="https://example.test/a/onboarding=1">a</a>',
+    "<a href='/a/onload=1&style=2'>a</a>",
+    '<a href=/a/onboarding=1>a</a>',
+    '<img title="see onerror=here" src="x.png">',
+  ])('leaves what an attribute value says alone: %s', (html) => {
+    expect(defuseInline(html)).toBe(html)
+  })
+
+  it('keeps a link whose address reads like a handler whole', () => {
+    expect(clean('<a href="https://example.test/a/onboarding=1">a</a>')).toBe(
+      '<a href="https://example.test/a/onboarding=1" target="_blank" rel="noopener noreferrer">a</a>',
     )
-    expect(clean('<img src="" alt="空">')).toBe('<img alt="空">')
+  })
+
+  it.each([
+    ['/uploads/a.png?v=2', `${ORIGIN}/uploads/a.png?v=2`],
+    ['uploads/b.png', `${ORIGIN}/uploads/b.png`],
+    ['https://cdn.test/c.png?sig=abc&e=1', 'https://cdn.test/c.png?sig=abc&amp;e=1'],
+    ['//cdn.test/d.png?sig=abc', '//cdn.test/d.png?sig=abc'],
+    ['/user/common/oss_img?u=https%3A%2F%2Fcdn.test%2Fe.png', `${ORIGIN}/user/common/oss_img?u=https%3A%2F%2Fcdn.test%2Fe.png`],
+  ])('addresses the picture %s with its query as %s', (src, address) => {
+    expect(clean(`<img src="${src}">`)).toBe(`<img src="${address}">`)
+  })
+
+  it.each(['', 'blob:https://x.test/1', 'file:///etc/passwd'])('drops the address %j of a picture', (src) => {
+    expect(clean(`<img src="${src}" alt="空">`)).toBe('<img alt="空">')
   })
 
   it('marks links to leave the app', () => {
@@ -88,7 +111,7 @@ describe('the sanitiser', () => {
   })
 
   it('shows the markup as text when there is no DOM to sanitise with', () => {
-    const out = sanitizeHtml('<img src=x onerror=alert(1)>', { imgUrl, window: {} as never })
+    const out = sanitizeHtml('<img src=x onerror=alert(1)>', { origin: ORIGIN, window: {} as never })
     expect(out).toBe('&#60;img src=x onerror=alert(1)&#62;')
   })
 

@@ -1,12 +1,12 @@
 // Platform markup (notices, articles) shown as rich text. Everything goes through here: a fixed
 // list of formatting tags, no scripts, handlers, styles, forms, frames, SVG or MathML, links marked
-// to leave the app and pictures addressed through `imgUrl`. Formatting comes from the tags alone:
-// inline styles would need the page's Content-Security-Policy to allow them.
+// to leave the app and pictures addressed against the platform origin. Formatting comes from the
+// tags alone: inline styles would need the page's Content-Security-Policy to allow them.
 import DOMPurify, { type WindowLike } from 'dompurify'
 
 export interface RichTextOptions {
-  /** Full address of a picture path, "" when there is nothing to show. */
-  imgUrl(path: string): string
+  /** The platform origin, against which relative picture addresses are read. */
+  origin: string
   /** The page's window; the global one in the app. */
   window?: WindowLike
 }
@@ -20,18 +20,43 @@ const ATTRS = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'row
 
 const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-const START_TAG = /<[a-z][^>]*>/gi
-const INLINE_ATTR = /([\s/"'])((?:on[a-z]+|style)\s*=)/gi
+// A start tag with its attributes, quoted values read whole (a ">" inside one does not end it).
+const START_TAG = /<([a-z][^\s/>]*)((?:"[^"]*"|'[^']*'|[^"'>])*)>/gi
+// One attribute: its name and, when it has one, its value, so that text inside a value is never
+// taken for a name.
+const ATTRIBUTE = /([^\s"'<>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g
+const INLINE_NAME = /^(?:on[a-z]+|style)$/i
 
 /**
  * Renames handler and style attributes (onerror= → x-onerror=) in the start tags before the markup
  * is parsed. Browsers check such attributes against the page's Content-Security-Policy while merely
  * parsing, even into an inert document, and report each one; renamed, they are plain unknown
- * attributes that the sanitiser drops like any other. This only spares those reports: what is
- * safe is still decided by the sanitiser.
+ * attributes that the sanitiser drops like any other. Values stay as written ("…/onboarding=1" is
+ * an address, not a handler). This only spares those reports: what is safe is still decided by
+ * the sanitiser.
  */
 export function defuseInline(html: string): string {
-  return html.replace(START_TAG, (tag) => tag.replace(INLINE_ATTR, '$1x-$2'))
+  return html.replace(START_TAG, (_tag, name: string, attributes: string) => {
+    const renamed = attributes.replace(ATTRIBUTE, (_attr, attr: string, value: string | undefined) => (INLINE_NAME.test(attr) ? 'x-' : '') + attr + (value ?? ''))
+    return '<' + name + renamed + '>'
+  })
+}
+
+/**
+ * Where a picture of platform markup is loaded from: data pictures, full and protocol-relative
+ * addresses as written, anything else against the platform origin, always with its query (signed
+ * links need it); "" for none or another scheme.
+ */
+export function pictureAddress(src: string, origin: string): string {
+  const value = src.trim()
+  if (!value) return ''
+  if (/^data:image\//i.test(value) || /^(?:https?:)?\/\//i.test(value)) return value
+  if (/^[a-z][a-z\d+.-]*:/i.test(value)) return ''
+  try {
+    return new URL(value, origin + '/').href
+  } catch {
+    return ''
+  }
 }
 
 /** Markup safe to put into the page. Without a usable DOM the text is shown escaped, never raw. */
@@ -50,8 +75,7 @@ export function sanitizeHtml(html: unknown, options: RichTextOptions): string {
       el.setAttribute('rel', 'noopener noreferrer')
     }
     if (el.tagName === 'IMG') {
-      const src = el.getAttribute('src') ?? ''
-      const address = /^data:image\//i.test(src) ? src : options.imgUrl(src)
+      const address = pictureAddress(el.getAttribute('src') ?? '', options.origin)
       if (address) el.setAttribute('src', address)
       else el.removeAttribute('src')
     }

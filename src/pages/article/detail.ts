@@ -81,7 +81,6 @@ export function createArticleScreen(ctx: AppContext, page: PageHandle) {
     load,
     fmt,
     openLink,
-    imgUrl: (path: string) => ctx.images.imgUrl(path),
     onLoad,
   }
 }

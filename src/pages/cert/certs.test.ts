@@ -116,6 +116,21 @@ describe('certificate records from the three platform lists', () => {
     ])
   })
 
+  it('takes the id of a type never handed in from the configuration, a submission\'s own id first', async () => {
+    const t = app(
+      [
+        { id: 2, name: '从业资格证', code: 'skill', status: 1 },
+        { id: 6, name: '无犯罪记录证明', code: 'nocrime', status: 1 },
+      ],
+      [],
+      [{ cert_type_id: 9, type_code: 'nocrime', type_name: '无犯罪记录证明', status: 3 }],
+    )
+    expect((await fetchCertRows(t.ctx)).map((r) => [r.code, r.cert_type_id])).toEqual([
+      ['skill', 2],
+      ['nocrime', 9],
+    ])
+  })
+
   it('falls back to the qualification list alone when the configuration fails', async () => {
     const t = app(null, [
       { cert_type_id: 3, type_code: 'skill', type_name: '从业资格证', status: 3, audit_remark: '模糊' },

@@ -140,6 +140,8 @@ export async function fetchCertRows(ctx: AppContext, now = () => Date.now()): Pr
       const code = codeOf(type)
       const submission = index.get(code) ?? index.get(rawCode) ?? all.find((r) => str(r.type_name) === name)
       const record = packCert(submission, name, now())
+      // A type never handed in has no submission to take its id from; the configuration has it.
+      if (record.cert_type_id === 0) record.cert_type_id = int(type.id)
       if (record.cert_type_id === 0) {
         const match = [...auth, ...all].find(
           (r) => str(r.type_name) === name || str(r.type_code) === code || (code !== '' && codeOf({ name: r.type_name }) === code),

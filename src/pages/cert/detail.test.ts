@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, TEST_ORIGIN } from '../../testing'
-import type { PickOutcome } from '../../platform/types'
+import { createTestApp, networkError, TEST_ORIGIN } from '../../testing'
+import type { HttpOutcome, PickOutcome } from '../../platform/types'
 import type { CertDetailScreen } from './detail'
 
 const CONFIG = 'technician/index/getAuthConfig'
@@ -18,14 +18,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-async function open(submission: Record<string, unknown> | null, code = 'skill', preview: Record<string, unknown> = { code: 1, msg: 'ok', data: {} }) {
+const TYPES = [
+  { name: '营业执照', code: 'bizlicense', status: 1 },
+  { name: '从业资格证', code: 'skill', status: 1 },
+]
+
+async function open(submission: Record<string, unknown> | null, code = 'skill', preview: HttpOutcome | Record<string, unknown> = { code: 1, msg: 'ok', data: {} }, types = TYPES) {
   const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
-  t.mem.http.ok(CONFIG, {
-    list: [
-      { name: '营业执照', code: 'bizlicense', status: 1 },
-      { name: '从业资格证', code: 'skill', status: 1 },
-    ],
-  })
+  t.mem.http.ok(CONFIG, { list: types })
   const rows = submission ? [{ cert_type_id: 5, type_code: code, type_name: code === 'skill' ? '从业资格证' : '营业执照', ...submission }] : []
   t.mem.http.ok(LIST, { list: rows })
   t.mem.http.on(PREVIEW, preview)
@@ -98,7 +98,8 @@ describe('the certificate screen', () => {
   it.each([
     ['nothing recognised', { code: 1, msg: '平台未开启证件识别，请手动填写', data: {} }, '平台未开启证件识别，请手动填写', '识别失败，可手动填写'],
     ['a refused picture', { code: 0, msg: '识别超时，请手动填写', data: null }, '识别失败，可手动填写', '识别超时，请手动填写'],
-  ])('keeps the form editable after %s', async (_case, preview, tip, toast) => {
+    ['no answer', networkError('request:fail timeout'), '识别失败，可手动填写', '识别失败，可手动填写'],
+  ])('keeps the form editable after %s', async (_case, preview: HttpOutcome | Record<string, unknown>, tip, toast) => {
     const { screen, state, ui } = await open(null, 'skill', preview)
     await screen.pick()
     expect([state.ocrTip, ui.lastToast(), state.ocrBusy, screen.canSubmit.value]).toEqual([tip, toast, false, true])
@@ -119,6 +120,16 @@ describe('the certificate screen', () => {
     Object.assign(state.form, form)
     await screen.submit()
     expect([ui.lastToast(), sent()]).toEqual([message, []])
+  })
+
+  it.each([
+    ['carries its id', { id: 5 }, [5], '已提交审核'],
+    ['has none', {}, [], '证件类型未就绪'],
+  ])('hands in a type never submitted when its configuration %s', async (_case, id, sentIds, toast) => {
+    const { screen, state, ui, sent } = await open(null, 'skill', undefined, [{ name: '从业资格证', code: 'skill', status: 1, ...id }])
+    Object.assign(state.form, { photo: '/uploads/a.png', cert_no: 'ZY1', valid_from: '2025-01-01', valid_to: '2028-01-01' })
+    await screen.submit()
+    expect([ui.lastToast(), sent().map((f) => (f as { cert_type_id: number }).cert_type_id)]).toEqual([toast, sentIds])
   })
 
   it('submits what was typed with the full photo address, then returns to the hub', async () => {

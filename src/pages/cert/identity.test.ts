@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, HANG, TEST_ORIGIN, type HttpReply } from '../../testing'
+import { createTestApp, HANG, networkError, TEST_ORIGIN, type HttpReply } from '../../testing'
 import type { PickOutcome } from '../../platform/types'
-import { idCheckDigitOk, type IdentityScreen } from './identity'
+import type { IdentityScreen } from './identity'
 import type { HealthScreen } from './health'
 
 const PROFILE = 'technician/index/techninfo'
@@ -135,7 +135,6 @@ describe('the identity card screen', () => {
     ['no name', { realname: ' ' }, '请填写真实姓名'],
     ['a letter inside the number', { cardsn: '1101051949123X0021' }, '身份证号格式不正确'],
     ['17 characters', { cardsn: '11010519491231002' }, '身份证号格式不正确'],
-    ['a wrong check digit', { cardsn: '110105194912310021' }, '身份证号校验位不正确，请核对'],
     ['no end date', { end_date: '' }, '请选择有效期'],
   ])('refuses %s before sending', async (_case, change, message) => {
     const { t, screen, state, ui } = await open({})
@@ -145,11 +144,30 @@ describe('the identity card screen', () => {
   })
 
   it.each([
-    ['11010519491231002X', true],
-    ['11010519491231002x', true],
-    ['110105194912310021', false],
-  ])('check digit of %s → %s', (value, ok) => {
-    expect(idCheckDigitOk(value)).toBe(ok)
+    ['31010119900101123x', '31010119900101123x'],
+    ['a check digit that does not add up', '110105194912310021'],
+  ])('sends %s without a check-digit test of its own', async (_case, cardsn) => {
+    const { t, screen, state } = await open({})
+    Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn, start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect(t.mem.http.sent(SET).map((r) => (r.data as { cardsn: string }).cardsn)).toEqual([cardsn])
+  })
+
+  it('shows the platform\'s reason when it refuses the number', async () => {
+    const { t, screen, state, ui } = await open({})
+    t.mem.http.on(SET, { code: 0, msg: '身份证号与姓名不一致', data: null })
+    Object.assign(state.form, { front: 'f', back: 'b', realname: '张三丰', cardsn: '110105194912310021', start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect([ui.lastToast(), state.saving]).toEqual(['身份证号与姓名不一致', false])
+  })
+
+  it('shows its own words when no answer arrives, never the runtime\'s', async () => {
+    const { t, screen, state, toasts } = await open({}, networkError('request:fail timeout'))
+    await screen.pick('front')
+    t.mem.http.on(SET, networkError('request:fail Failed to fetch'))
+    Object.assign(state.form, { back: 'b', realname: '张三丰', cardsn: '11010519491231002X', start_date: '2020-01-01', end_date: '2040-01-01' })
+    await screen.submit()
+    expect([state.ocrTip.front, toasts()]).toEqual(['识别失败，可手动填写', ['识别失败，可手动填写', '网络异常']])
   })
 
   it('offers a retry after a failed load and keeps what was typed', async () => {

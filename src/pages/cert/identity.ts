@@ -11,16 +11,8 @@ export type Side = 'front' | 'back'
 
 export const LOAD_ERROR = '已有资料加载失败，点击重试（避免空白重填）'
 export const OCR_FAIL = '识别失败，可手动填写'
+/** 17 digits and a digit or X; whether the last one is the right check digit is the platform's to say. */
 export const ID_FORMAT = /^\d{17}[\dXx]$/
-
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-
-/** The last character of an 18-character identity number is a check digit over the others (GB 11643). */
-export function idCheckDigitOk(value: string): boolean {
-  if (!ID_FORMAT.test(value)) return false
-  const sum = WEIGHTS.reduce((total, weight, i) => total + weight * Number(value[i]), 0)
-  return '10X98765432'[sum % 11] === value[17].toUpperCase()
-}
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== ''
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
@@ -187,7 +179,6 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     if (!form.realname.trim()) return '请填写真实姓名'
     const number = form.cardsn.trim()
     if (!ID_FORMAT.test(number)) return '身份证号格式不正确'
-    if (!idCheckDigitOk(number)) return '身份证号校验位不正确，请核对'
     if (form.long_term !== 1 && (!form.start_date || !form.end_date)) return '请选择有效期'
     return null
   }

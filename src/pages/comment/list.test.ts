@@ -113,6 +113,8 @@ describe('the review screen', () => {
   it.each([
     { what: 'a reason of 4 characters', reason: '态度一般', text: '', sent: null },
     { what: 'a reason of 5 characters', reason: ' 客户误评了 ', text: '  ', sent: '客户误评了' },
+    { what: 'a reason of three emoji, six 16-bit units', reason: '😡😡😡', text: '', sent: null },
+    { what: 'a reason of five emoji', reason: '😡😡😡😡😡', text: '', sent: '😡😡😡😡😡' },
     { what: 'a reason with its supplement', reason: '客户误评了', text: '当天准时到达', sent: '客户误评了｜当天准时到达' },
   ])('appeals with $what', async ({ reason, text, sent }) => {
     const { t, screen, state, appeals } = await open()

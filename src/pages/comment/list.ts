@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
+import { charCount } from '../../shared/chars'
 
 export const REVIEW_LIST_PATH = 'technician/commentex/list'
 export const REVIEW_APPEAL_PATH = 'technician/commentex/appeal'
@@ -122,7 +123,7 @@ export function createCommentListScreen(ctx: AppContext, page: PageHandle) {
     const review = state.cur
     if (!review || state.appealing) return
     const reason = state.form.reason.trim()
-    if (reason.length < REASON_MIN) return ui.toast({ title: '申诉理由至少 5 个字' })
+    if (charCount(reason) < REASON_MIN) return ui.toast({ title: '申诉理由至少 5 个字' })
     const extra = state.form.text.trim()
     state.appealing = true
     const r = await ctx.net.post(

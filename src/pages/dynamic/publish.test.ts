@@ -84,6 +84,12 @@ describe('moment publishing', () => {
     expect(t.mem.record.previews).toEqual([{ urls: state.images.slice(), current: 2 }])
   })
 
+  it('counts what was typed in characters', async () => {
+    const { screen, state } = await open()
+    state.content = '今天😀'
+    expect(screen.typed()).toBe(3)
+  })
+
   it('asks for a text or a picture', async () => {
     const { screen, state, ui, posts } = await open()
     state.content = '   '
@@ -136,7 +142,7 @@ describe('moment publishing', () => {
   it.each([
     ['an answer with its message', { code: 0, msg: '内容包含敏感词', data: null }, '内容包含敏感词'],
     ['an answer without one', { code: 2, msg: '', data: null }, '发布失败'],
-    ['a call that failed', networkError('request:fail timeout'), 'request:fail timeout'],
+    ['a call that failed', networkError('request:fail timeout'), '网络异常'],
     ['an answer that is no envelope', answer('bad gateway', 200), '服务返回异常'],
   ])('keeps everything for another try after %s', async (_what, reply, toast) => {
     const { t, screen, state, ui } = await open()

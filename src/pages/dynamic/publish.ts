@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
+import { charCount } from '../../shared/chars'
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9
@@ -86,7 +87,7 @@ export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
 
   return {
     state,
-    typed: () => state.content.length,
+    typed: () => charCount(state.content),
     pick,
     remove,
     preview,

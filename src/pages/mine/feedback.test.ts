@@ -55,9 +55,12 @@ describe('the feedback screen', () => {
   it.each([
     { what: 'two characters inside spaces', content: '  好的  ', sent: null },
     { what: 'three characters', content: ' 闪退了 ', sent: '闪退了' },
-  ])('checks the length after trimming: $what', async ({ content, sent: expected }) => {
+    { what: 'two emoji, four 16-bit units', content: '😀😀', sent: null },
+    { what: 'three emoji', content: '😀😀😀', sent: '😀😀😀' },
+  ])('checks the length in characters after trimming: $what', async ({ content, sent: expected }) => {
     const { screen, state, ui, sent } = await open()
     state.content = content
+    expect(screen.typed()).toBe([...content].length)
     await screen.submit()
     if (expected === null) {
       expect([sent(), ui.lastToast()]).toEqual([[], '至少输入 3 个字'])

@@ -5,6 +5,7 @@ import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
 import { SESSION_KEYS } from '../../net/session'
+import { charCount } from '../../shared/chars'
 
 /** Feedback types in the order shown; the code sent is the position + 1. */
 export const FEEDBACK_TYPES = ['功能异常', '订单问题', '收益提现', '建议', '其他'] as const
@@ -88,7 +89,7 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
   async function submit(): Promise<void> {
     if (state.loading) return
     const content = state.content.trim()
-    if (content.length < CONTENT_MIN) return toast('至少输入 3 个字')
+    if (charCount(content) < CONTENT_MIN) return toast('至少输入 3 个字')
     state.loading = true
     const index = FEEDBACK_TYPES.indexOf(state.type as (typeof FEEDBACK_TYPES)[number])
     const fields: Record<string, string | number> = { content, type: index >= 0 ? index + 1 : 1, mobile: mobile() }
@@ -108,7 +109,7 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
   return {
     state,
     types: FEEDBACK_TYPES,
-    typed: () => state.content.length,
+    typed: () => charCount(state.content),
     choose,
     pickImage,
     removeImage,

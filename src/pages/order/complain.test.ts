@@ -40,9 +40,9 @@ describe('the complaint screen', () => {
   it.each([
     { what: '14 characters inside spaces', content: '  ' + FIFTEEN.slice(1) + '  ', typed: 18, accepted: false },
     { what: '15 characters', content: FIFTEEN, typed: 15, accepted: true },
-    { what: '13 characters and one outside the basic plane', content: '😡' + FIFTEEN.slice(2), typed: 15, accepted: true },
-    { what: '12 characters and one outside the basic plane', content: '😡' + FIFTEEN.slice(3), typed: 14, accepted: false },
-  ])('counts $what in 16-bit units ($typed)', async ({ content, typed, accepted }) => {
+    { what: '14 characters and one outside the basic plane', content: '😡' + FIFTEEN.slice(1), typed: 15, accepted: true },
+    { what: '13 characters and one outside the basic plane', content: '😡' + FIFTEEN.slice(2), typed: 14, accepted: false },
+  ])('counts $what as characters ($typed)', async ({ content, typed, accepted }) => {
     const { screen, state, ui, sent } = await setup()
     await screen.pickImage()
     state.content = content

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
 import { isRecord, text } from './host'
+import { charCount } from '../../shared/chars'
 
 export const CONTENT_MAX = 500
 /** Counted in 16-bit units, as the text area counts. */
@@ -70,7 +71,7 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
     if (state.loading) return
     if (!state.orderId) return toast('订单信息缺失')
     const content = state.content.trim()
-    if (content.length < CONTENT_MIN) return toast('投诉内容至少 15 个字')
+    if (charCount(content) < CONTENT_MIN) return toast('投诉内容至少 15 个字')
     if (!state.images.length) return toast('请至少上传 1 张现场照片')
     state.loading = true
     const fields: Record<string, string> = { order_id: state.orderId, content }
@@ -86,7 +87,7 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
   return {
     state,
     /** The counter under the text area: what was typed, spaces included. */
-    typed: () => state.content.length,
+    typed: () => charCount(state.content),
     pickImage,
     removeImage,
     preview,

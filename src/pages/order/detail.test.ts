@@ -228,7 +228,7 @@ describe('keeping the recording in step with the order', () => {
   it.each([
     ['the customer refused', { code: 1, msg: 'ok', data: { notified: 1, agreed: 0 } }, undefined],
     ['the check failed', { code: 0, msg: '', data: null }, '请求失败'],
-    ['the check had no answer', networkError('request:fail'), 'request:fail'],
+    ['the check had no answer', networkError('request:fail'), '网络异常'],
   ])('does not resume when %s', async (_name, answer, toast) => {
     const kit = await openDetail(orderAt('服务中'))
     kit.t.mem.http.on(CONSENT_STATE, answer)

@@ -70,6 +70,7 @@ describe('the early-end sheet', () => {
     { reason: '', remark: '', err: '请选择结束原因' },
     { reason: '其他', remark: '   ', err: '请填写备注' },
     { reason: '其他', remark: '长'.repeat(201), err: '备注不超过200字' },
+    { reason: '其他', remark: '😡'.repeat(201), err: '备注不超过200字' },
   ])('keeps the sheet with "$err"', ({ reason, remark, err }) => {
     const sheet = setup()
     void sheet.pickEarlyEndReason()
@@ -92,6 +93,15 @@ describe('the early-end sheet', () => {
     sheet.state.earlyEndRemark = 'x'
     sheet.selectEarlyEndReason('客户不在')
     expect(sheet.state.earlyEndRemark).toBe('')
+  })
+
+  it('takes a remark of 200 characters, however many 16-bit units they need', async () => {
+    const sheet = setup()
+    const choice = sheet.pickEarlyEndReason()
+    sheet.selectEarlyEndReason('其他')
+    sheet.state.earlyEndRemark = '😡'.repeat(200)
+    sheet.submitEarlyEnd()
+    expect(await choice).toEqual({ reason: '其他', remark: '😡'.repeat(200) })
   })
 
   it('gives an earlier caller and a closing screen no reason', async () => {

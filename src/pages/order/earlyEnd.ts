@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { PageDialog } from '../../platform/types'
 import { num, type OrderHost, type OrderRecord } from './host'
+import { charCount } from '../../shared/chars'
 
 export const DEFAULT_EARLY_END_REASONS = ['客户要求', '客户不在', '客户取消剩余时间', '身体不适', '其他'] as const
 export const OTHER_REASON = '其他'
@@ -114,7 +115,7 @@ export function createEarlyEnd(host: OrderHost) {
         state.earlyEndErr = '请填写备注'
         return
       }
-      if (remark.length > REMARK_MAX) {
+      if (charCount(remark) > REMARK_MAX) {
         state.earlyEndErr = '备注不超过200字'
         return
       }

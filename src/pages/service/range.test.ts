@@ -130,7 +130,7 @@ describe('the service range screen', () => {
     ['no maximum and an empty message', { code: 1, msg: '', data: null }, '已保存', 30],
     ['a refusal with its message', { code: 0, msg: '接单范围最大 30 公里', data: null }, '接单范围最大 30 公里', 30],
     ['an answer that is no envelope', answer('', 502), '网络异常', 30],
-    ['no answer at all', networkError('request:fail timeout'), 'request:fail timeout', 30],
+    ['no answer at all', networkError('request:fail timeout'), '网络异常', 30],
   ])('a save with %s', async (_case, reply, notice, max) => {
     const { screen, state, mem } = await openRange({ radius: 12 })
     mem.http.on(RADIUS, reply)

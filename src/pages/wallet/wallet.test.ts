@@ -59,11 +59,31 @@ describe('the withdrawal screen', () => {
     { amount: 'abc', toast: '请输入大于 0 的金额' },
     { amount: '99.99', toast: '单笔最低 ¥100' },
     { amount: '200.01', toast: '超过可提现金额' },
+    ...['0x96', '1e2', '+150', '-150', '1,50', 'Infinity', '.'].map((amount) => ({ amount, toast: '请输入大于 0 的金额' })),
   ])('refuses $amount with "$toast"', async ({ amount, toast }) => {
     const { s, ui, sent } = await open()
     s.state.amount = amount
     await s.submit()
     expect([ui.lastToast(), sent()]).toEqual([toast, []])
+  })
+
+  it('reads nothing but plain decimal text as an amount, also for what reaches the card', async () => {
+    const { s } = await open()
+    s.state.amount = '0x96'
+    expect(s.realArrive.value).toBe('0.00')
+    s.state.amount = ' 150. '
+    expect(s.realArrive.value).toBe('149.10')
+  })
+
+  it.each([
+    [' 150 ', 150, '150.00'],
+    ['150.', 150, '150.00'],
+    ['0150.5', 150.5, '150.50'],
+  ])('takes %j as an amount', async (amount, money, shown) => {
+    const { s, sent } = await open()
+    s.state.amount = amount
+    await s.submit()
+    expect([sent(), s.state.amount]).toEqual([[{ cid: 7, money }], shown])
   })
 
   it('checks the card before the amount', async () => {

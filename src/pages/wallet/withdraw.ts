@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { money } from '../../shared/money'
+import { money, typedAmount } from '../../shared/money'
 import { isRecord, listOf, num, text, toFen, type Fields } from './read'
 
 export const BACK_DELAY_MS = 900
@@ -16,8 +16,6 @@ export function tail(number: unknown): string {
 
 export const cardNumber = (card: Fields) => text(card.card_no) || text(card.account) || text(card.bank_card)
 export const bankName = (card: Fields) => text(card.bank_name) || text(card.bank) || '银行卡'
-
-const typed = (amount: string) => (amount.trim() === '' ? 0 : Number(amount))
 
 export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
   const { ui } = ctx.platform
@@ -35,7 +33,7 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   const realArrive = computed(() => {
-    const a = typed(state.amount) || 0
+    const a = typedAmount(state.amount) || 0
     const fee = Math.round(a * num(state.w.withdrawal_poundage) + 1e-7) / 100
     return (Number.isFinite(a) ? a - fee : 0).toFixed(2)
   })
@@ -69,7 +67,7 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
   async function submit(): Promise<void> {
     if (state.loading) return
     if (!state.cid) return toast('请先绑定并选择银行卡')
-    const a = typed(state.amount)
+    const a = typedAmount(state.amount)
     const n = toFen(a)
     if (!(n > 0)) return toast('请输入大于 0 的金额')
     const m = num(state.w.withdraw_lower)

@@ -13,6 +13,7 @@ import './ui.css'
 import type { ActionSheetOptions, ModalAnswer, ModalOptions } from '../types'
 import type { Overlay, OverlayQueue } from '../overlays'
 import type { Layers, Notice } from './layers'
+import { legible } from '../../shared/contrast'
 
 // Above every dialog and sheet (Vant counts their layers up from 2000), the notice above the indicator.
 const LOADING_Z = 100000
@@ -58,7 +59,7 @@ export function mountOverlayHost(queue: OverlayQueue, layers: Layers): void {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: confirmColor ?? '#0A84FF',
+          confirmButtonColor: confirmColor ? legible(confirmColor) : 'var(--qv-accent)',
           messageAlign: 'center',
           closeOnPopstate: false,
           closeOnClickOverlay: false,

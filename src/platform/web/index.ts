@@ -21,11 +21,11 @@ function quit(): void {
   window.close()
   const note = document.createElement('p')
   note.textContent = '已退出Quvela商家版，可关闭此页面'
-  note.style.cssText = 'margin:0 0 20px;color:#888;font-size:15px'
+  note.style.cssText = 'margin:0 0 20px;color:var(--qv-text-3);font-size:15px'
   const back = document.createElement('button')
   back.type = 'button'
   back.textContent = '重新打开'
-  back.style.cssText = 'min-width:160px;min-height:44px;padding:0 24px;border:1px solid #0a84ff;border-radius:22px;background:#fff;color:#0a84ff;font-size:15px;cursor:pointer'
+  back.style.cssText = 'min-width:160px;min-height:44px;padding:0 24px;border:1px solid var(--qv-accent);border-radius:22px;background:#fff;color:var(--qv-accent);font-size:15px;cursor:pointer'
   back.addEventListener('click', () => window.location.reload())
   const page = document.createElement('main')
   page.style.cssText = 'padding:48px 24px;text-align:center'

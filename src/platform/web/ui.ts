@@ -68,15 +68,15 @@ export function createWebUi(loadHost: () => Promise<MountHost> = loadOverlayHost
       draw()
     },
     hideToast: layers.hideToast,
-    modal(options) {
+    modal(options, until) {
       draw()
-      return overlays.open<ModalOptions, ModalAnswer>({ kind: 'modal', options, dismissible: options.dismissible !== false, dismissal: 'cancel' })
+      return overlays.open<ModalOptions, ModalAnswer>({ kind: 'modal', options, dismissible: options.dismissible !== false, dismissal: 'cancel', until })
     },
-    actionSheet(options) {
+    actionSheet(options, until) {
       draw()
-      return overlays.open<ActionSheetOptions, number | undefined>({ kind: 'sheet', options, dismissible: true, dismissal: undefined })
+      return overlays.open<ActionSheetOptions, number | undefined>({ kind: 'sheet', options, dismissible: true, dismissal: undefined, until })
     },
-    pageDialog: (request) => openPageDialog(overlays, request),
+    pageDialog: (request, until) => openPageDialog(overlays, request, undefined, until),
     showLoading(title) {
       layers.showLoading(title)
       draw()
