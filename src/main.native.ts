@@ -10,6 +10,7 @@ import { lazyServices } from './app/lazyServices'
 import { resolveConfig } from './app/config'
 import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
+import { prefetchScreens } from './app/firstScreens'
 import { createNativePlatform } from './platform/native'
 import { loadPlugins } from './platform/native/plugins'
 import { webViewSide } from './platform/native/webview'
@@ -45,7 +46,7 @@ async function start(): Promise<void> {
   app.start()
   void app.ctx.nav.idle().then(() => {
     document.getElementById('launch')?.remove()
-    ui.prefetch(DIALOGS_PREFETCH_MS)
+    ui.prefetch(DIALOGS_PREFETCH_MS, prefetchScreens)
   })
 }
 

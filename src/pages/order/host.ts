@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context'
-import { TRACK_KEYS } from '../../utils/track'
+import { TRACK_KEYS } from '../../utils/track/flags'
 
 /** The order as the detail endpoint returns it; numbers may arrive as numbers or numeric texts. */
 export type OrderRecord = Record<string, unknown>

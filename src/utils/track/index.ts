@@ -5,6 +5,7 @@ import type { AppContext } from '../../app/context'
 import type { RawPosition, WatchListener } from '../../platform/types'
 import { hasSession } from '../../net/session'
 import type { PositionFix } from '../../location'
+import { clearTrackedOrder, clearTrackFlags, isWorkOnlineLocal, setOnlineFlag, TRACK_KEYS } from './flags'
 
 export interface Tracker {
   startTrack(): void
@@ -16,11 +17,7 @@ export interface Tracker {
   clearOnlineOnLogout(): void
 }
 
-export const TRACK_KEYS = {
-  online: 'qv_work_online',
-  orderId: 'qv_track_order_id',
-  bizStatus: 'qv_track_biz_status',
-} as const
+export { TRACK_KEYS }
 
 export const TICK_MS = 60000
 export const GATE_METRES = 50
@@ -169,21 +166,15 @@ export function createTracker(ctx: AppContext): Tracker {
       if (!started && signedIn()) tracker.startTrack()
       else tick()
     },
-    clearTrackOrder() {
-      store.remove(TRACK_KEYS.orderId)
-      store.set(TRACK_KEYS.bizStatus, 1)
-    },
+    clearTrackOrder: () => clearTrackedOrder(store),
     setWorkOnlineLocal(online) {
-      store.set(TRACK_KEYS.online, online ? 1 : 0)
-      store.set(TRACK_KEYS.bizStatus, online ? 1 : 0)
+      setOnlineFlag(store, online)
       if (!online) tracker.stopTrack()
     },
-    isWorkOnlineLocal: () => store.number(TRACK_KEYS.online) === 1,
+    isWorkOnlineLocal: () => isWorkOnlineLocal(store),
     clearOnlineOnLogout() {
       tracker.stopTrack()
-      store.remove(TRACK_KEYS.online)
-      store.remove(TRACK_KEYS.orderId)
-      store.remove(TRACK_KEYS.bizStatus)
+      clearTrackFlags(store)
     },
   }
   return tracker
