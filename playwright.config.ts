@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromiumPath } from './scripts/chromium.mjs'
+import { checkedChromiumPath } from './scripts/chromium.mjs'
 
 /** A port nothing listens on now, asked of the system (the config is read synchronously). */
 function freePort(): string {
@@ -37,7 +37,7 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: checkedChromiumPath(),
       args: [
         '--disable-gpu',
         '--disable-quic',

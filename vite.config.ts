@@ -88,8 +88,12 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Limits that catch a hang, never a slow machine: a loaded one takes several times as long
+    // as an idle one, and no test measures speed.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 })

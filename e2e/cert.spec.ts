@@ -2,11 +2,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type BrowserContext, type Page } from '@playwright/test'
-import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test } from './support'
+import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test, toast } from './support'
 
 // The newcomer hands in the identity card in two steps, read by the platform's real OCR engine;
 // the operator rejects it with a remark, the resubmission is approved. A health certificate that
-// ran out yesterday is approved and shows as due for update.
+// ran out yesterday is refused by the platform; one that ran out after its approval shows as due
+// for update.
 
 const snap = screenshots()
 
@@ -120,7 +121,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   await expect(identity.getByRole('button', { name: '提交认证' })).toHaveCount(0)
 })
 
-test('a health certificate approved with an end date of yesterday is due for update', async ({ page, context }) => {
+test('a health certificate that ran out yesterday is refused; one that ran out after approval is due for update', async ({ page, context }) => {
   await signInThroughTheApp(page, NEWCOMER)
   const task = await hubAgain(page)
   const node = task.locator('.node[data-key="health"]')
@@ -144,11 +145,16 @@ test('a health certificate approved with an end date of yesterday is due for upd
   await snap(page, 'health-read')
 
   await health.getByRole('button', { name: '提交审核' }).click()
-  await dialog(page, '健康证已提交，等待平台审核。').getByRole('button').click()
-  await expect(node.locator('.node-action')).toHaveText('审核中')
+  await expect(toast(page, `证件已过期（有效期至 ${day(-1)}），请上传有效期内的证件`)).toBeVisible()
+  await snap(page, 'health-refused')
+  await page.goBack()
 
+  // Approved while valid, it has run out since.
   const desk = await context.newPage()
-  await decide(desk, 'health', '通过')
+  await desk.goto('/dev#qualifications-1-checklist')
+  const form = desk.locator(`.checklist[data-mobile="${NEWCOMER.mobile}"] form[data-node="health"]`)
+  await form.locator('select[name="state"]').selectOption('expired')
+  await Promise.all([desk.waitForResponse((r) => r.url().endsWith('/dev/checklist') && r.status() === 303), form.getByRole('button', { name: '设置' }).click()])
   await hubAgain(page)
   await expect(node.locator('.node-action')).toHaveText('待更新')
   await expect(node.locator('.node-note')).toHaveText('已到期，请更新这一项')
@@ -158,7 +164,6 @@ test('a health certificate approved with an end date of yesterday is due for upd
 
   // Leave the newcomer's health certificate as the other journeys expect it: never handed in.
   await desk.goto('/dev#qualifications-1-checklist')
-  const form = desk.locator(`.checklist[data-mobile="${NEWCOMER.mobile}"] form[data-node="health"]`)
   await form.locator('select[name="state"]').selectOption('none')
   await Promise.all([desk.waitForResponse((r) => r.url().endsWith('/dev/checklist') && r.status() === 303), form.getByRole('button', { name: '设置' }).click()])
 })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { Area } from './area.js'
 import { sessionGuard } from './auth.js'
 import { readConfig, type Config } from './config.js'
 import { openDatabase, type DB } from './db.js'
@@ -53,25 +54,24 @@ declare module 'fastify' {
   }
 }
 
-/** One plugin per platform area; each registers its own routes under the shared hooks. */
-const areas = [
+/**
+ * One plugin per platform area; each registers its own routes under the shared hooks. An area
+ * names the areas it builds on, and registering it before any of them fails.
+ */
+export const areas: readonly Area[] = [
   loginArea,
-  technicianArea,
   imageArea,
   articlesArea,
   ordersArea,
   serviceArea,
   busyArea,
   earningsArea,
-  ordersDevArea,
   recordArea,
   messagesArea,
   locationArea,
-  homeArea,
   qualificationsArea,
   qualificationCertsArea,
   qualificationsDevArea,
-  // After the articles and the qualifications: it extends their tables.
   agreementArea,
   profileArea,
   gradesArea,
@@ -84,7 +84,9 @@ const areas = [
   reviewsArea,
   momentsArea,
   addressArea,
-  // After the money areas: orders are paid from the account ledger.
+  homeArea,
+  technicianArea,
+  ordersDevArea,
   materialArea,
   materialDevArea,
   pagesArea,

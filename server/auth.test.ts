@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, hashPassword, hashToken, MAX_SESSIONS, revokeAllSessions, revokeSession, sessionFinder, verifyPassword } from './auth.js'
 import { nowSeconds, type DB } from './db.js'
-import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from './test-support.js'
+import { readConfig } from './config.js'
+import { addTechnician, call, DEMO, removeDir, signIn, tempDir, TEST_PASSWORD_COST, testServer } from './test-support.js'
 
 describe('passwords', () => {
   it('are salted afresh each time and verify only the right password', async () => {
-    const first = await hashPassword('correct horse')
-    const second = await hashPassword('correct horse')
+    const first = await hashPassword('correct horse', TEST_PASSWORD_COST)
+    const second = await hashPassword('correct horse', TEST_PASSWORD_COST)
     expect(first).not.toBe(second)
     expect(first).not.toContain('correct horse')
     expect(await verifyPassword('correct horse', first)).toBe(true)
@@ -20,7 +21,30 @@ describe('passwords', () => {
     expect(await verifyPassword('correct horse', stored)).toBe(false)
   })
 
-  it('leave the thread pool to file reads while many hashes wait', async () => {
+  it('are made at the shipped cost unless the setting asks for another', async () => {
+    expect((await hashPassword('correct horse')).split('$').slice(0, 4)).toEqual(['scrypt', '32768', '8', '1'])
+    expect((await hashPassword('correct horse', 2048)).split('$')[1]).toBe('2048')
+  })
+
+  it.each([
+    [{}, 32768],
+    [{ QV_SCRYPT_N: '1024' }, 1024],
+    [{ QV_SCRYPT_N: '65536', NODE_ENV: 'production' }, 65536],
+  ])('take their cost from the settings %j', (env, cost) => {
+    expect(readConfig(env).passwordCost).toBe(cost)
+  })
+
+  it.each([
+    [{ QV_SCRYPT_N: '1000' }, /power of two/],
+    [{ QV_SCRYPT_N: '512' }, /power of two/],
+    [{ QV_SCRYPT_N: '131072' }, /power of two/],
+    [{ QV_SCRYPT_N: '1024', NODE_ENV: 'production' }, /production/],
+  ])('refuse a cost setting %j', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message)
+  })
+
+  // Two dozen hashes at the shipped cost: a budget for the work, not for the machine's speed.
+  it('leave the thread pool to file reads while many hashes wait', { timeout: 120_000 }, async () => {
     let settled = 0
     const hashes = Array.from({ length: 24 }, () => hashPassword('correct horse').then(() => settled++))
     await fs.promises.readFile(import.meta.filename)

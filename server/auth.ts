@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import { PASSWORD_COST } from './config.js'
 import { nowSeconds, type DB } from './db.js'
 import { fail, SESSION_ENDED } from './envelope.js'
 
@@ -26,8 +27,9 @@ declare module 'fastify' {
   }
 }
 
-// N = 2^15 with r = 8 needs 32 MiB, just over Node's default scrypt memory cap.
-const SCRYPT = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+// N = 2^15 with r = 8 needs 32 MiB, just over Node's default scrypt memory cap; the allowance
+// covers the largest cost the settings take (2^16).
+const SCRYPT = { r: 8, p: 1, maxmem: 80 * 1024 * 1024 }
 const KEY_LENGTH = 32
 
 // scrypt runs on libuv's thread pool, which also does every file read and write of the process. Half
@@ -58,11 +60,11 @@ function scrypt(password: string, salt: Buffer, options: crypto.ScryptOptions): 
   )
 }
 
-/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. `cost` is N (the `passwordCost` setting). */
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = crypto.randomBytes(16)
-  const key = await scrypt(password, salt, SCRYPT)
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+  const key = await scrypt(password, salt, { ...SCRYPT, N: cost })
+  return ['scrypt', cost, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -78,15 +80,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected)
 }
 
-let decoyHash: Promise<string> | null = null
+/** One decoy hash per cost, made on first use. */
+const decoyHashes = new Map<number, Promise<string>>()
 
 /**
- * Spends the same time as a real check, so a sign-in with an unknown number or an account
- * without a password cannot be told apart by how long it takes.
+ * Spends the same time as a real check at this cost, so a sign-in with an unknown number or an
+ * account without a password cannot be told apart by how long it takes.
  */
-export async function verifyDecoy(password: string): Promise<false> {
-  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'))
-  await verifyPassword(password, await decoyHash)
+export async function verifyDecoy(password: string, cost = PASSWORD_COST): Promise<false> {
+  let decoy = decoyHashes.get(cost)
+  if (!decoy) decoyHashes.set(cost, (decoy = hashPassword(crypto.randomBytes(16).toString('hex'), cost)))
+  await verifyPassword(password, await decoy)
   return false
 }
 
@@ -135,6 +139,14 @@ export function revokeSession(db: DB, token: string): boolean {
     .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
     .run(nowSeconds(), hashToken(token))
   return result.changes > 0
+}
+
+/** Ends every session of the technician but the one of this token. */
+export function revokeOtherSessions(db: DB, technicianId: number, keptToken: string): number {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL')
+    .run(nowSeconds(), technicianId, hashToken(keptToken))
+  return result.changes
 }
 
 export function revokeAllSessions(db: DB, technicianId: number): number {

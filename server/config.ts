@@ -14,6 +14,8 @@ export interface Config {
   withdrawFeePercent: string
   /** Smallest single withdrawal, whole yuan; 0 = none. */
   withdrawLowerYuan: number
+  /** Minutes an unpaid supplies order holds its stock before it is cancelled. */
+  materialPayMinutes: number
   uploadMaxBytes: number
   sessionDays: number
   company: string
@@ -39,6 +41,8 @@ export interface Config {
   ocrCommand: string
   /** Longest one picture may take to be read, milliseconds. */
   ocrTimeoutMs: number
+  /** scrypt's cost (N) for new password hashes; tests lower it, production mode never does. */
+  passwordCost: number
 }
 
 type Env = Record<string, string | undefined>
@@ -97,6 +101,21 @@ function timeouts(env: Env): Pick<Config, 'headersTimeoutMs' | 'requestTimeoutMs
   return { headersTimeoutMs, requestTimeoutMs, idleTimeoutMs: positiveInt(env, 'QV_IDLE_TIMEOUT_MS', 30000) }
 }
 
+/** scrypt's N as the platform ships it. */
+export const PASSWORD_COST = 32768
+
+function passwordCost(env: Env): number {
+  const raw = env.QV_SCRYPT_N?.trim()
+  if (!raw) return PASSWORD_COST
+  const value = Number(raw)
+  // Up to 2^16, whose 64 MiB per hash is what the hash's memory allowance covers.
+  if (!Number.isSafeInteger(value) || value < 1024 || value > 65536 || (value & (value - 1)) !== 0) {
+    throw new Error(`QV_SCRYPT_N must be a power of two from 1024 to 65536, got "${raw}"`)
+  }
+  if (env.NODE_ENV === 'production' && value < PASSWORD_COST) throw new Error(`QV_SCRYPT_N may not be below ${PASSWORD_COST} in production mode`)
+  return value
+}
+
 export function readConfig(env: Env = process.env): Config {
   return {
     port: positiveInt(env, 'PORT', 8080),
@@ -109,6 +128,7 @@ export function readConfig(env: Env = process.env): Config {
     incomeFreezeDays: wholeOrZero(env, 'QV_INCOME_FREEZE_DAYS', 3),
     withdrawFeePercent: percent(env, 'QV_WITHDRAW_FEE_PERCENT', '0.6'),
     withdrawLowerYuan: wholeOrZero(env, 'QV_WITHDRAW_LOWER_YUAN', 10),
+    materialPayMinutes: positiveInt(env, 'QV_MATERIAL_PAY_MINUTES', 30),
     uploadMaxBytes: positiveInt(env, 'QV_UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionDays: positiveInt(env, 'QV_SESSION_DAYS', 30),
     company: text(env, 'QV_COMPANY', '上海趣维拉健康科技有限公司'),
@@ -121,5 +141,6 @@ export function readConfig(env: Env = process.env): Config {
     logRequests: text(env, 'QV_LOG_REQUESTS', '0') === '1',
     ocrCommand: env.QV_OCR_COMMAND === undefined ? 'tesseract' : env.QV_OCR_COMMAND.trim(),
     ocrTimeoutMs: positiveInt(env, 'QV_OCR_TIMEOUT_MS', 20000),
+    passwordCost: passwordCost(env),
   }
 }

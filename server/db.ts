@@ -68,6 +68,36 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
 }
 
+/**
+ * What an area makes once per database (its prepared statements): made at the first call for a
+ * database, which the owning area makes when it registers, and shared by every later caller, other
+ * areas and tests alike. Kept by the connection, so each app instance has its own.
+ */
+export function perDatabase<T>(make: (db: DB) => T): (db: DB) => T {
+  const made = new WeakMap<DB, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) {
+      value = make(db)
+      made.set(db, value)
+    }
+    return value
+  }
+}
+
+/** Statements whose text follows their arguments (a list of states, a set of columns), each text prepared once. */
+export function statementCache(db: DB): (sql: string) => Database.Statement {
+  const prepared = new Map<string, Database.Statement>()
+  return (sql) => {
+    let statement = prepared.get(sql)
+    if (!statement) {
+      statement = db.prepare(sql)
+      prepared.set(sql, statement)
+    }
+    return statement
+  }
+}
+
 /** Applies, in list order, the steps not applied before; each step runs in its own transaction. */
 export function migrate(db: DB, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')

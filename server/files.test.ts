@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from './db.js'
 import { tone, wav } from './test-audio.js'
-import { DEMO, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from './test-support.js'
+import { DEMO, multipartBody, PNG, removeDir, signIn, tempDir, TEST_PASSWORD_COST, testServer } from './test-support.js'
 
 const repoRoot = path.resolve(import.meta.dirname, '..')
 const dirs: string[] = []
@@ -110,6 +110,7 @@ describe('uploads cut off halfway', () => {
         QV_WEB_DIR: path.join(dataDir, 'no-web-app'),
         QV_DEMO_MOBILE: DEMO.mobile,
         QV_DEMO_PASSWORD: DEMO.password,
+        QV_SCRYPT_N: String(TEST_PASSWORD_COST),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

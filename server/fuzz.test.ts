@@ -4,9 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createOrder } from './areas/orders-store.js'
 import { createSession } from './auth.js'
 import { nowSeconds } from './db.js'
-import { createOrder } from './areas/orders.js'
 import { addTechnician, multipartBody, PNG, removeDir, tempDir, testServer } from './test-support.js'
 
 const JUNK = [

@@ -47,6 +47,10 @@ describe('headers a browser reads', () => {
     // The configured origin is where the platform's own addresses point.
     expect(csp['connect-src']).toContain('https://platform.example')
     expect(csp['img-src']).toContain('https://platform.example')
+    // Pictures of other hosts, over https only.
+    expect(csp['img-src']).toContain('https:')
+    expect(csp['img-src']).not.toContain('http:')
+    expect(csp['connect-src']).not.toContain('https:')
   })
 
   it.each(['/privacy', '/dev', '/download/'])('lets the platform page %s run no script at all', async (url) => {

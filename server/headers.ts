@@ -20,7 +20,8 @@ function appPolicy(extraOrigin: string | null): string {
     'script-src': "'self'",
     'worker-src': "'self'",
     'style-src': "'self'",
-    'img-src': `${platform} data: blob:`,
+    // Pictures may come from other hosts over https (customers' avatars, a picture service).
+    'img-src': `${platform} https: data: blob:`,
     'media-src': `${platform} data: blob:`,
     'font-src': "'self' data:",
     'connect-src': `${platform} blob:`,

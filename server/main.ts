@@ -2,13 +2,38 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app.js'
 import { ocrAvailable } from './areas/qualifications-certs.js'
-import { readConfig } from './config.js'
+import { readConfig, type Config } from './config.js'
 import { consoleLogger } from './log.js'
+import { checkDataDir, checkPort, listenProblem, ocrOffNotice, StartupProblem } from './startup.js'
 
+// `--check`: only look at the settings, the data folder and the port, as `npm start` does before it builds.
+const checkOnly = process.argv.includes('--check')
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const config = readConfig()
+
+/** A setting the operator must fix: one line, no stack. */
+function stop(line: string): never {
+  console.error(`启动失败：${line}`)
+  process.exit(1)
+}
+
+let config: Config
+try {
+  config = readConfig()
+} catch (err) {
+  stop((err as Error).message)
+}
+const dataDir = path.resolve(repoRoot, config.dataDir)
+try {
+  checkDataDir(dataDir)
+  await checkPort(config.host, config.port)
+} catch (err) {
+  if (err instanceof StartupProblem) stop(err.message)
+  throw err
+}
+if (checkOnly) process.exit(0)
+
 const app = await buildServer({
-  dataDir: path.resolve(repoRoot, config.dataDir),
+  dataDir,
   webDir: path.resolve(repoRoot, process.env.QV_WEB_DIR || 'dist'),
   logger: consoleLogger(config.logRequests),
   config,
@@ -23,7 +48,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ host: config.host, port: config.port })
+try {
+  await app.listen({ host: config.host, port: config.port })
+} catch (err) {
+  // Taken between the check and now.
+  const problem = listenProblem(err, config.host, config.port)
+  if (!problem) throw err
+  await app.close()
+  stop(problem.message)
+}
 const everywhere = ['0.0.0.0', '::'].includes(config.host)
 const origin = `http://${everywhere ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`
 console.log(`Quvela 平台服务已启动: ${origin}${everywhere ? '（本机所有网络地址均可访问）' : ''}`)
@@ -38,6 +71,4 @@ if (config.newcomerMobile !== config.demoMobile) {
   console.log(`新入驻账号: ${config.newcomerMobile}  密码: ${config.newcomerPassword}  (接单条件尚未齐全)`)
 }
 console.log(config.logRequests ? '请求日志: 开 (每个请求一行)' : '请求日志: 关 (QV_LOG_REQUESTS=1 时每个请求一行)')
-if (!(await ocrAvailable(config.ocrCommand, config.ocrTimeoutMs))) {
-  console.log('证件识别: 关 (安装 tesseract-ocr 与 tesseract-ocr-chi-sim 后重启即开启: sudo apt-get install tesseract-ocr tesseract-ocr-chi-sim)')
-}
+if (!(await ocrAvailable(config.ocrCommand, config.ocrTimeoutMs))) console.log(await ocrOffNotice(config.ocrCommand))

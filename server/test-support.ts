@@ -10,6 +10,12 @@ import type { Envelope } from './envelope.js'
 
 export const DEMO = { mobile: '13900001111', password: 'test-pass-8761' }
 
+/**
+ * scrypt's cost in tests: a sign-in test hashes dozens of passwords, which at the shipped cost
+ * takes seconds on a busy machine.
+ */
+export const TEST_PASSWORD_COST = 1024
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quvela-test-'))
 }
@@ -23,7 +29,7 @@ export function testServer(dataDir: string, extra: Partial<BuildOptions> = {}): 
     dataDir,
     logger: false,
     ...extra,
-    config: { demoMobile: DEMO.mobile, demoPassword: DEMO.password, publicOrigin: null, ...extra.config },
+    config: { demoMobile: DEMO.mobile, demoPassword: DEMO.password, publicOrigin: null, passwordCost: TEST_PASSWORD_COST, ...extra.config },
   })
 }
 
@@ -88,7 +94,7 @@ export async function addTechnician(
   account: { mobile: string; password: string | null; status?: string },
 ): Promise<number> {
   const now = nowSeconds()
-  const passwordHash = account.password === null ? null : await hashPassword(account.password)
+  const passwordHash = account.password === null ? null : await hashPassword(account.password, TEST_PASSWORD_COST)
   const result = db
     .prepare(
       `INSERT INTO technicians (mobile, password_hash, realname, status, created_at, updated_at)

@@ -3,10 +3,13 @@
 // technician has not used before (neither the account's nor an address's) needs an SMS code.
 import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { smsCodes } from './login.js'
+
+export default area({ name: 'address', needs: ['login'] }, addressArea)
 
 const steps: readonly Migration[] = [
   {
@@ -153,7 +156,7 @@ export function readForm(input: Inputs): { ok: true; form: Form } | { ok: false;
   return { ok: true, form: { consignee, mobile, province, city, district, address: street, address_door: door, isDefault: (input.is_default ?? '').trim() === '1' } }
 }
 
-export default async function addressArea(app: FastifyInstance): Promise<void> {
+async function addressArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const codes = smsCodes(db, app.config.devPage)

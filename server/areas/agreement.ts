@@ -2,14 +2,17 @@
 // a PNG the technician uploaded; it waits for the platform's review, and a newer version of the
 // text makes every signed contract expire, to be signed again.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { LEGAL_CATEGORY } from './articles.js'
+import { shanghaiTime } from '../time.js'
+import { LEGAL_CATEGORY, putArticle } from './articles.js'
 import { ownHosts, uploadPath } from './image.js'
-import { shanghaiTime } from './orders.js'
-import { CONTRACT, contractText, identityMark, qualificationRecords } from './qualifications.js'
+import { CONTRACT, contracts, contractText, identityMark, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'agreement', needs: ['articles', 'image', 'qualifications'] }, agreementArea)
 
 /** The article code under which the app reads the agreement's current text. */
 export const AGREEMENT_CODE = 'technician_tcp'
@@ -51,10 +54,7 @@ const steps: readonly Migration[] = [
 
 /** The app reads the current text as the article of the agreement's code. */
 function showText(db: DB, title: string, content: string, now: number): void {
-  db.prepare(
-    `INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (code) DO UPDATE SET title = excluded.title, content = excluded.content, create_time = excluded.create_time`,
-  ).run(AGREEMENT_CODE, LEGAL_CATEGORY, title, content, now)
+  putArticle(db, { code: AGREEMENT_CODE, cateId: LEGAL_CATEGORY, title, content, at: now })
 }
 
 export interface AgreementVersion {
@@ -76,22 +76,16 @@ export function publishVersion(db: DB, title: string, content: string, now = now
   return db.transaction(() => {
     const id = Number(db.prepare('INSERT INTO agreement_versions (title, content, published_at) VALUES (?, ?, ?)').run(title, content, now).lastInsertRowid)
     showText(db, title, content, now)
-    return db
-      .prepare(
-        `UPDATE agreements SET status = ?, updated_at = ?
-         WHERE status IN (?, ?) AND (version_id IS NULL OR version_id <> ?)
-           AND id IN (SELECT MAX(id) FROM agreements GROUP BY technician_id)`,
-      )
-      .run(CONTRACT.expired, now, CONTRACT.signed, CONTRACT.review, id).changes
+    return contracts(db).expireBefore(id, now)
   })()
 }
 
-export default async function agreementArea(app: FastifyInstance): Promise<void> {
+async function agreementArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const r = qualificationRecords(db)
+  const contract = contracts(db)
   const pngOf = db.prepare("SELECT path FROM images WHERE path = ? AND technician_id = ? AND mime = 'image/png'")
-  const insert = db.prepare('INSERT INTO agreements (technician_id, status, sign, version_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
 
   app.post('/technician/index/sign_tcp', async (request) => {
     const technician = signedIn(request)
@@ -104,8 +98,7 @@ export default async function agreementArea(app: FastifyInstance): Promise<void>
     if (latest?.status === CONTRACT.review) return fail('协议已提交，等待平台审核')
     if (latest?.status === CONTRACT.signed) return fail('协议已生效，无需重复签署')
     const version = currentVersion(db)
-    const now = nowSeconds()
-    insert.run(technician.id, CONTRACT.review, path, version?.id ?? null, now, now)
+    contract.sign({ technicianId: technician.id, sign: path, versionId: version?.id ?? null, at: nowSeconds() })
     return ok(null, '已提交，等待平台审核')
   })
 
@@ -116,13 +109,8 @@ export default async function agreementArea(app: FastifyInstance): Promise<void>
 function registerDesk(app: FastifyInstance): void {
   const { db } = app
   const r = qualificationRecords(db)
+  const contract = contracts(db)
   const versions = db.prepare('SELECT id, title, published_at FROM agreement_versions ORDER BY id DESC LIMIT 10')
-  const contracts = db.prepare(
-    `SELECT a.*, t.mobile, t.realname FROM agreements a JOIN technicians t ON t.id = a.technician_id
-     WHERE t.deleted_at IS NULL AND a.id IN (SELECT MAX(id) FROM agreements GROUP BY technician_id)
-     ORDER BY a.status = ${CONTRACT.review} DESC, a.updated_at DESC LIMIT 50`,
-  )
-  const decide = db.prepare('UPDATE agreements SET status = ?, reject_sign = 0, sign_expired = 0, remark = ?, updated_at = ? WHERE id = ?')
 
   // What each decision needs the contract to be in, and what it makes of it.
   const DECISIONS = {
@@ -139,7 +127,8 @@ function registerDesk(app: FastifyInstance): void {
       const list = (versions.all() as Array<{ id: number; title: string; published_at: number }>)
         .map((v) => `<li>v${v.id} ${escapeHtml(v.title)} · ${escapeHtml(shanghaiTime(v.published_at))}</li>`)
         .join('')
-      const rows = (contracts.all() as Array<{ id: number; technician_id: number; status: number; sign: string; sign_expired: number; reject_sign: number; remark: string; version_id: number | null; mobile: string; realname: string }>)
+      const rows = contract
+        .latest(50)
         .map((c) => {
           const buttons = (Object.keys(DECISIONS) as Array<keyof typeof DECISIONS>)
             .filter((d) => (DECISIONS[d].from as readonly number[]).includes(c.status))
@@ -182,16 +171,14 @@ function registerDesk(app: FastifyInstance): void {
   app.post('/dev/agreement/review', async (request, reply) => {
     const input = inputs(request)
     const decision = Object.hasOwn(DECISIONS, input.decision ?? '') ? DECISIONS[input.decision as keyof typeof DECISIONS] : undefined
-    const row = db.prepare('SELECT id, technician_id, status FROM agreements WHERE id = ?').get(Number(input.id)) as
-      | { id: number; technician_id: number; status: number }
-      | undefined
+    const row = contract.byId(Number(input.id))
     if (!decision || !row) return reply.code(400).send(fail('审核项无效'))
     // Only the latest contract of a technician counts, and only in the state the decision is for.
     if (r.agreement(row.technician_id)?.id !== row.id || !(decision.from as readonly number[]).includes(row.status)) {
       return reply.code(409).send(fail('协议状态已变化，请刷新'))
     }
     const remark = decision.to === CONTRACT.rejected ? (input.reason ?? '').trim().slice(0, 60) || '签名不清晰，请重新签署' : ''
-    decide.run(decision.to, remark, nowSeconds(), row.id)
+    contract.decide(row.id, decision.to, remark, nowSeconds())
     return reply.redirect('/dev#agreement', 303)
   })
 }

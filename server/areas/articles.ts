@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { area } from '../area.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
-import { shanghaiTime } from './orders.js'
+import { shanghaiTime } from '../time.js'
+
+export default area({ name: 'articles', needs: [] }, articlesArea)
 
 /** Category of the platform notices shown on the home screen ("平台公告"). */
 export const NOTICE_CATEGORY = 8
@@ -87,6 +90,18 @@ const steps: readonly Migration[] = [
   },
 ]
 
+const statements = perDatabase((db: DB) => ({
+  put: db.prepare(
+    `INSERT INTO articles (code, cate_id, title, content, create_time) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (code) DO UPDATE SET title = excluded.title, content = excluded.content, create_time = excluded.create_time`,
+  ),
+}))
+
+/** A text another area keeps under its code (the agreement's current version): added, or the article of that code rewritten. */
+export function putArticle(db: DB, a: { code: string; cateId: number; title: string; content: string; at: number }): void {
+  statements(db).put.run(a.code, a.cateId, a.title, a.content, a.at)
+}
+
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 20000
 const CODE_PATTERN = /^[a-z0-9_]{1,64}$/
@@ -143,7 +158,7 @@ function whole(raw: string | undefined, fallback: number): number {
   return raw !== undefined && raw.trim() !== '' && Number.isSafeInteger(value) ? value : fallback
 }
 
-export default async function articlesArea(app: FastifyInstance): Promise<void> {
+async function articlesArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const byCode = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE code = ?')
   const byId = app.db.prepare('SELECT id, code, cate_id, title, content, create_time, views FROM articles WHERE id = ?')

@@ -1,10 +1,13 @@
 // The one bank card a technician's withdrawals are paid to. The number is checked (digits, length,
 // Luhn) and kept whole for finance; the app only ever sees it masked.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { identityMark } from './qualifications.js'
+import { identityMark, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'bank', needs: ['qualifications'] }, bankArea)
 
 const steps: readonly Migration[] = [
   {
@@ -67,15 +70,12 @@ export function cardOf(db: DB, technicianId: number): BankCard | undefined {
 /** The name on the technician's verified identity card, when it is verified. */
 export function verifiedName(db: DB, technicianId: number): string | undefined {
   if (identityMark(db, technicianId) !== 1) return undefined
-  const row = db.prepare('SELECT realname FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').get(technicianId) as
-    | { realname: string }
-    | undefined
-  return row?.realname.trim() || undefined
+  return qualificationRecords(db).identityName(technicianId)?.trim() || undefined
 }
 
 const text = (value: string | undefined, max: number) => (value ?? '').trim().slice(0, max)
 
-export default async function bankArea(app: FastifyInstance): Promise<void> {
+async function bankArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

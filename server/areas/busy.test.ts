@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addTechnician, call, devPost, openForOrders, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { daySlots, localMoment, slotViews } from './busy.js'
-import { createOrder } from './orders.js'
+import { localMoment } from '../time.js'
+import { daySlots, slotViews } from './busy.js'
+import { createOrder } from './orders-store.js'
 import type { Hours } from './service.js'
 
 const hours = (week: number[], start: string, end: string): Hours => ({
@@ -63,7 +64,7 @@ describe('busy hours and booking on the local platform', () => {
     vi.useRealTimers()
   })
 
-  type Slot = { hour: number; time_start: string; time_end: string; status: number; has_order: number }
+  type Slot = { hour: number; time_start: string; time_end: string; status: number; has_order: number; passed: number }
   type Busy = { days: Array<{ date: string; week_name: string; date_name: string }>; times: Slot[] }
 
   /** Every day 08:00 to 02:00, offering 全身经络推拿 within 5 km of HOME. */
@@ -106,7 +107,7 @@ describe('busy hours and booking on the local platform', () => {
     ])
     // Today is Monday: Sunday's shift spills into its first two hours.
     expect(first.data.times.map((s) => s.hour)).toEqual([0, 1, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23])
-    expect(first.data.times[0]).toEqual({ hour: 0, time_start: '00:00', time_end: '01:00', status: 0, has_order: 0 })
+    expect(first.data.times[0]).toEqual({ hour: 0, time_start: '00:00', time_end: '01:00', status: 1, has_order: 0, passed: 1 })
     expect((await t.get('busyHour', { date: '2026-03-08' })).code).toBe(1)
     for (const date of ['2026-03-09', '2026-03-01', 'tomorrow']) {
       expect(await t.get('busyHour', { date })).toEqual({ code: 0, msg: '日期不在可安排的范围内', data: null })
@@ -201,6 +202,47 @@ describe('busy hours and booking on the local platform', () => {
     expect((await book(t.mobile, { start_in: '245' })).startAt).toBe(now + 245 * 60)
     expect(await book(t.mobile, { start_at: 'soon' })).toEqual({ refused: '预约时间无效，格式为 YYYY-MM-DD HH:MM' })
     expect(await book(t.mobile, { start_in: '-300' })).toEqual({ refused: '不在技师的服务时间内' })
+  })
+
+  const AFTER = '2026-03-04'
+
+  it('an order holds every slot its service spans, past midnight too, on the busy screen and at booking', async () => {
+    const t = await newTechnician()
+    expect(await book(t.mobile, { start_at: `${TOMORROW} 23:30`, minutes: '120' })).toMatchObject({ sn: expect.any(String) })
+    expect((await t.slot(TOMORROW, 23))?.has_order).toBe(1)
+    expect((await t.day(AFTER)).filter((s) => s.has_order).map((s) => s.hour)).toEqual([0, 1])
+    expect(await t.post('setBusyHour', { date: AFTER, hour: '1' })).toMatchObject({ code: 0, msg: '该时段已有订单，不能修改' })
+    for (const [start_at, minutes] of [[`${AFTER} 00:10`, '60'], [`${AFTER} 01:59`, '30'], [`${TOMORROW} 22:00`, '90'], [`${TOMORROW} 21:30`, '600']]) {
+      expect(await book(t.mobile, { start_at, minutes }), start_at).toEqual({ refused: '该时段为忙时，不可预约' })
+    }
+    expect(await book(t.mobile, { start_at: `${TOMORROW} 22:00`, minutes: '60' })).toMatchObject({ sn: expect.any(String) })
+    // A closed slot inside the span refuses too.
+    await t.post('setBusyHour', { date: AFTER, hour: '10' })
+    expect(await book(t.mobile, { start_at: `${AFTER} 09:30`, minutes: '45' })).toEqual({ refused: '该时段为忙时，不可预约' })
+    expect(await book(t.mobile, { start_at: `${AFTER} 09:00`, minutes: '60' })).toMatchObject({ sn: expect.any(String) })
+  })
+
+  it('without a time the order takes the earliest moment from which its whole service is free', async () => {
+    const t = await newTechnician()
+    await t.post('setBusyHour', { date: TODAY, hour: '11' })
+    // 10:00 to 11:30 would run into the closed 11:00 slot.
+    expect((await book(t.mobile, { minutes: '90' })).startAt).toBe(localMoment(`${TODAY} 12:00`))
+    expect((await book(t.mobile, { minutes: '60' })).startAt).toBe(localMoment(`${TODAY} 10:00`))
+  })
+
+  it('the hours of today that are over are neither bookable nor changeable; the hour running now still is', async () => {
+    const t = await newTechnician()
+    const today = await t.day(TODAY)
+    expect(today.filter((s) => s.passed).map((s) => s.hour)).toEqual([0, 1, 8, 9])
+    expect(today.filter((s) => s.passed).every((s) => s.status === 1)).toBe(true)
+    expect((await t.slot(TOMORROW, 0))?.passed).toBe(0)
+    expect(await t.post('setBusyHour', { date: TODAY, hour: '9' })).toEqual({ code: 0, msg: '该时段已过，不能修改', data: null })
+    expect(await book(t.mobile, { start_at: `${TODAY} 09:30` })).toEqual({ refused: '该时段已过，不可预约' })
+    expect(await book(t.mobile, { start_in: '-1' })).toEqual({ refused: '该时段已过，不可预约' })
+    expect(await book(t.mobile, { start_at: `${TODAY} 10:00` })).toMatchObject({ sn: expect.any(String) })
+    expect(await t.post('setBatchBusyHour', { date: TODAY })).toMatchObject({ code: 1 })
+    const closings = app.db.prepare('SELECT hour FROM busy_closed WHERE technician_id = ? AND day = ?').all(t.id, TODAY) as Array<{ hour: number }>
+    expect(closings.map((c) => c.hour).filter((h) => h <= 10)).toEqual([])
   })
 
   it('a technician without hours has no bookable moment', async () => {

@@ -1,14 +1,21 @@
 // Busy hours. The hourly slots of a day are derived from the technician's weekly hours (a shift
 // past midnight puts its early hours on the next day) and a slot is busy when the technician closed
-// it or an order occupies it; only the closings are stored. Booking on the development page asks
-// here whether an order may be placed.
+// it, an order's service runs within it, or it is over; only the closings are stored. Booking on the
+// development page asks here whether an order may be placed: every slot its service spans must be
+// free.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { distanceMeters, type OrderState } from './orders.js'
-import { effectiveRadius, hoursOf, offersItem, settingsOf, type Hours } from './service.js'
+import { distanceMeters } from '../geo.js'
+import { DAY, dateStart, shanghaiDate } from '../time.js'
+import type { OrderState } from './orders-state.js'
+import { orderStore } from './orders-store.js'
+import { effectiveRadius, hoursOf, offersItem, settingsOf, techniciansWithHours, type Hours } from './service.js'
+
+export default area({ name: 'busy', needs: ['orders', 'service'] }, busyArea)
 
 const steps: readonly Migration[] = [
   {
@@ -39,30 +46,10 @@ const PLAN_DAYS_MAX = 30
 /** Orders that hold their slot: booked and not yet served, cancelled or refunded. */
 const OCCUPYING: readonly OrderState[] = ['wait_accept', 'accepted', 'departed', 'arrived', 'in_service']
 
-const ZONE = 8 * 3600
-const DAY = 86400
 const WEEK_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-/** The Shanghai date of a moment, YYYY-MM-DD. */
-export function dayKey(seconds: number): string {
-  return new Date((seconds + ZONE) * 1000).toISOString().slice(0, 10)
-}
-
-/** The moment a Shanghai date begins. */
-export function dayStart(key: string): number {
-  return Date.parse(key + 'T00:00:00Z') / 1000 - ZONE
-}
-
-export const addDays = (key: string, n: number) => dayKey(dayStart(key) + n * DAY)
+export const addDays = (key: string, n: number) => shanghaiDate(dateStart(key) + n * DAY)
 const weekdayOf = (key: string) => new Date(key + 'T00:00:00Z').getUTCDay()
-
-/** A Shanghai local time "YYYY-MM-DD HH:MM" (or with "T") as a moment; undefined when it is no such time. */
-export function localMoment(text: string): number | undefined {
-  const m = /^(\d{4}-\d{2}-\d{2})[ T]([01]\d|2[0-3]):([0-5]\d)$/.exec(text.trim())
-  // The round trip catches dates like 02-30 that the parser rolls over, and months it refuses.
-  if (!m || !Number.isFinite(dayStart(m[1])) || dayKey(dayStart(m[1])) !== m[1]) return undefined
-  return dayStart(m[1]) + Number(m[2]) * 3600 + Number(m[3]) * 60
-}
 
 /** Stretches of a day within the hours, minutes [from, to): the day's own shift and the previous day's spill. */
 function segmentsOf(hours: Hours | undefined, key: string): Array<[number, number]> {
@@ -114,16 +101,23 @@ export interface SlotView {
   status: 0 | 1
   /** 1 when an order holds the slot: it cannot be opened or closed. */
   has_order: 0 | 1
+  /** 1 when the slot is over: nobody books it and it cannot be changed. */
+  passed: 0 | 1
 }
 
-export function slotViews(slots: readonly Slot[], closed: ReadonlySet<number>, ordered: ReadonlySet<number>): SlotView[] {
-  return slots.map((s) => ({
-    hour: s.hour,
-    time_start: clock(s.from),
-    time_end: clock(s.to),
-    status: closed.has(s.hour) || ordered.has(s.hour) ? 1 : 0,
-    has_order: ordered.has(s.hour) ? 1 : 0,
-  }))
+/** The views of a day's slots; `over` is the minute of the day up to which slots have ended (0 for a day still to come). */
+export function slotViews(slots: readonly Slot[], closed: ReadonlySet<number>, ordered: ReadonlySet<number>, over = 0): SlotView[] {
+  return slots.map((s) => {
+    const passed = s.to <= over
+    return {
+      hour: s.hour,
+      time_start: clock(s.from),
+      time_end: clock(s.to),
+      status: closed.has(s.hour) || ordered.has(s.hour) || passed ? 1 : 0,
+      has_order: ordered.has(s.hour) ? 1 : 0,
+      passed: passed ? 1 : 0,
+    }
+  })
 }
 
 export function planDays(db: DB): number {
@@ -134,7 +128,7 @@ export function planDays(db: DB): number {
 
 /** The days offered for planning, from today. */
 export function planningDays(db: DB, now = nowSeconds()): string[] {
-  const today = dayKey(now)
+  const today = shanghaiDate(now)
   return Array.from({ length: planDays(db) }, (_, i) => addDays(today, i))
 }
 
@@ -143,38 +137,67 @@ export function closedHours(db: DB, technicianId: number, key: string): Set<numb
   return new Set(rows.map((r) => r.hour))
 }
 
-/** Hours of a day in which an order of the technician is booked to start. */
-export function orderedHours(db: DB, technicianId: number, key: string): Set<number> {
-  const start = dayStart(key)
-  const rows = db
-    .prepare(
-      `SELECT start_at FROM orders WHERE technician_id = ? AND start_at >= ? AND start_at < ?
-         AND state IN (${OCCUPYING.map(() => '?').join(', ')})`,
-    )
-    .all(technicianId, start, start + DAY, ...OCCUPYING) as Array<{ start_at: number }>
-  return new Set(rows.map((r) => Math.floor((r.start_at - start) / 3600)))
+/** The hourly slots, each a day and an hour of it, that the time from `from` up to `to` touches. */
+export function spanSlots(from: number, to: number): Array<{ key: string; hour: number }> {
+  const slots: Array<{ key: string; hour: number }> = []
+  // Shanghai keeps one offset all year, a whole number of hours: its hours begin on the hour.
+  for (let at = from - (from % 3600); at < to; at += 3600) {
+    const key = shanghaiDate(at)
+    slots.push({ key, hour: Math.floor((at - dateStart(key)) / 3600) })
+  }
+  return slots
 }
 
-export function dayView(db: DB, technicianId: number, key: string): SlotView[] {
-  return slotViews(daySlots(hoursOf(db, technicianId), key), closedHours(db, technicianId, key), orderedHours(db, technicianId, key))
+/** Hours of a day that an order of the technician holds: every one its service spans, from its start for its minutes. */
+export function orderedHours(db: DB, technicianId: number, key: string): Set<number> {
+  const start = dateStart(key)
+  const hours = new Set<number>()
+  for (const o of orderStore(db).servicesOverlapping(technicianId, start, start + DAY, OCCUPYING)) {
+    for (const slot of spanSlots(o.start_at, o.start_at + o.minutes * 60)) if (slot.key === key) hours.add(slot.hour)
+  }
+  return hours
+}
+
+/** Minute of the day up to which its slots are over: all of an earlier day, none of a later one. */
+function overUntil(key: string, now: number): number {
+  const today = shanghaiDate(now)
+  if (key < today) return 1440
+  return key === today ? Math.floor((now - dateStart(key)) / 60) : 0
+}
+
+export function dayView(db: DB, technicianId: number, key: string, now = nowSeconds()): SlotView[] {
+  return slotViews(daySlots(hoursOf(db, technicianId), key), closedHours(db, technicianId, key), orderedHours(db, technicianId, key), overUntil(key, now))
+}
+
+/** Whether every slot from `at` for `minutes` is free: none closed, none held by an order. */
+function spanFree(db: DB, technicianId: number, at: number, minutes: number): boolean {
+  const busy = new Map<string, Set<number>>()
+  const busyOn = (key: string) => {
+    let hours = busy.get(key)
+    if (!hours) busy.set(key, (hours = new Set([...closedHours(db, technicianId, key), ...orderedHours(db, technicianId, key)])))
+    return hours
+  }
+  return spanSlots(at, at + minutes * 60).every((s) => !busyOn(s.key).has(s.hour))
 }
 
 /** Whether a moment lies within the technician's hours. */
 function withinHours(hours: Hours | undefined, at: number): boolean {
-  const key = dayKey(at)
-  const minute = Math.floor((at - dayStart(key)) / 60)
+  const key = shanghaiDate(at)
+  const minute = Math.floor((at - dateStart(key)) / 60)
   return segmentsOf(hours, key).some(([a, b]) => minute >= a && minute < b)
 }
 
 export interface Booking {
   startAt: number
+  /** How long the service runs, added time included. */
+  minutes: number
   lat: number
   lng: number
   serviceName: string
 }
 
 /** Why an order cannot be booked with the technician, or undefined when it can. */
-export function bookingRefusal(db: DB, technicianId: number, order: Booking): string | undefined {
+export function bookingRefusal(db: DB, technicianId: number, order: Booking, now = nowSeconds()): string | undefined {
   if (!offersItem(db, technicianId, order.serviceName)) return `技师未提供该服务项目：${order.serviceName}`
   const base = settingsOf(db, technicianId)
   if (base.lat !== null && base.lng !== null) {
@@ -183,30 +206,28 @@ export function bookingRefusal(db: DB, technicianId: number, order: Booking): st
     if (metres > radius * 1000) return `超出技师接单范围：距接单位置 ${(metres / 1000).toFixed(1)} 公里，接单范围 ${radius} 公里`
   }
   if (!withinHours(hoursOf(db, technicianId), order.startAt)) return '不在技师的服务时间内'
-  const key = dayKey(order.startAt)
-  const hour = Math.floor((order.startAt - dayStart(key)) / 3600)
-  if (closedHours(db, technicianId, key).has(hour) || orderedHours(db, technicianId, key).has(hour)) return '该时段为忙时，不可预约'
+  // A slot is over once its hour has ended: the hour running now may still be booked from now on.
+  if (order.startAt - (order.startAt % 3600) + 3600 <= now) return '该时段已过，不可预约'
+  if (!spanFree(db, technicianId, order.startAt, order.minutes)) return '该时段为忙时，不可预约'
   return undefined
 }
 
-/** The first moment from `from` on, within the planning days, at which the technician can be booked. */
-export function earliestBookable(db: DB, technicianId: number, from: number): number | undefined {
+/** The first moment from `from` on, within the planning days, at which a service of `minutes` can be booked. */
+export function earliestBookable(db: DB, technicianId: number, from: number, minutes: number): number | undefined {
   const hours = hoursOf(db, technicianId)
-  const first = dayKey(from)
+  const first = shanghaiDate(from)
   for (let d = 0; d < planDays(db); d++) {
     const key = addDays(first, d)
-    const start = dayStart(key)
-    const busy = new Set([...closedHours(db, technicianId, key), ...orderedHours(db, technicianId, key)])
+    const start = dateStart(key)
     for (const slot of daySlots(hours, key)) {
-      if (busy.has(slot.hour)) continue
       const at = Math.max(from, start + slot.from * 60)
-      if (at < start + slot.to * 60 && withinHours(hours, at)) return at
+      if (at < start + slot.to * 60 && withinHours(hours, at) && spanFree(db, technicianId, at, minutes)) return at
     }
   }
   return undefined
 }
 
-export default async function busyArea(app: FastifyInstance): Promise<void> {
+async function busyArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 
@@ -240,6 +261,7 @@ export default async function busyArea(app: FastifyInstance): Promise<void> {
     const hourText = (input.hour ?? '').trim()
     const slot = /^\d{1,2}$/.test(hourText) ? dayView(db, t.id, date).find((s) => s.hour === Number(hourText)) : undefined
     if (!slot) return fail('该时段不在服务时间内')
+    if (slot.passed) return fail('该时段已过，不能修改')
     if (slot.has_order) return fail('该时段已有订单，不能修改')
     const now = nowSeconds()
     if (slot.status) {
@@ -267,13 +289,8 @@ export default async function busyArea(app: FastifyInstance): Promise<void> {
     title: '忙时与可约时段',
     render: () => {
       const days = planningDays(db)
-      const technicians = db
-        .prepare(
-          `SELECT t.id, t.mobile, t.realname FROM technicians t JOIN service_settings s ON s.technician_id = t.id
-           WHERE t.deleted_at IS NULL AND s.week <> '' ORDER BY t.id`,
-        )
-        .all() as Array<{ id: number; mobile: string; realname: string }>
-      const mark = (s: SlotView) => (s.has_order ? '单' : s.status ? '忙' : '可')
+      const technicians = techniciansWithHours(db)
+      const mark = (s: SlotView) => (s.has_order ? '单' : s.passed ? '过' : s.status ? '忙' : '可')
       const blocks = technicians.map((t) => {
         const rows = days
           .map((key) => {
@@ -285,7 +302,7 @@ export default async function busyArea(app: FastifyInstance): Promise<void> {
         return `<h3>${escapeHtml(t.realname || t.mobile)} · ${escapeHtml(t.mobile)}</h3><table><tbody>${rows}</tbody></table>`
       })
       return `<form method="post" action="/dev/busy/settings">可安排天数 <input name="plan_days" type="number" min="1" max="${PLAN_DAYS_MAX}" value="${planDays(db)}"> <button type="submit">保存</button></form>
-<p class="muted">每个时段后标注：可 = 可预约，忙 = 技师设为忙时，单 = 已有订单。</p>
+<p class="muted">每个时段后标注：可 = 可预约，忙 = 技师设为忙时，单 = 已有订单（服务时长覆盖的每个时段），过 = 今天已过去的时段。</p>
 ${blocks.join('\n') || '<p class="muted">暂无设置了服务时间的技师</p>'}`
     },
   })

@@ -7,13 +7,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { fenOf, yuanOf, yuanText } from '../money.js'
 import { originOf } from '../origin.js'
-import { bookMovement, walletFigures, yuanOf, shanghaiMinute, type Freeze } from './earnings.js'
+import { shanghaiTime } from '../time.js'
+import { bookMovement, walletFigures, type Freeze } from './earnings.js'
+import { MESSAGE_TYPES, sendMessage } from './messages.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'deposit', needs: ['earnings', 'qualifications'] }, depositArea)
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
 export type BillType = keyof typeof BILL_TYPES
@@ -67,6 +73,15 @@ const paymentSteps: readonly Migration[] = [
     decided_at INTEGER
   );
   CREATE INDEX deposit_refunds_status ON deposit_refunds (status, id);
+  `,
+  },
+  {
+    id: 'deposit-4-refund-outcome',
+    up: `
+  -- What a decided refund paid (less than asked when the deposit shrank meanwhile) and why.
+  ALTER TABLE deposit_refunds ADD COLUMN paid_fen INTEGER;
+  ALTER TABLE deposit_refunds ADD COLUMN remark TEXT NOT NULL DEFAULT '';
+  UPDATE deposit_refunds SET paid_fen = fen WHERE status = 1;
   `,
   },
 ]
@@ -137,7 +152,9 @@ export type PayOutcome = { ok: true; offsetFen: number; order: PaymentRow | unde
 
 /**
  * Pays the gap: first `turnoverFen` from the withdrawable turnover, then the rest by a payment
- * order. `reuse` keeps the pending order (its amount follows the new gap) instead of making a new one.
+ * order. `reuse` answers the pending order while its amount is still what is left to pay. An order's
+ * amount never changes: a new amount is a new order and the old one closes, so a code saved earlier
+ * can never pay other than what it showed.
  */
 export function payDeposit(db: DB, p: { technicianId: number; requiredFen: number; turnoverFen: number; reuse: boolean; freeze: Freeze }): PayOutcome {
   return db.transaction((): PayOutcome => {
@@ -157,12 +174,9 @@ export function payDeposit(db: DB, p: { technicianId: number; requiredFen: numbe
       db.prepare('UPDATE deposit_payments SET status = 2 WHERE technician_id = ? AND status = 0').run(p.technicianId)
       return { ok: true, offsetFen: offset, order: undefined }
     }
-    if (p.reuse && pending) {
-      db.prepare('UPDATE deposit_payments SET pay_fen = ? WHERE id = ?').run(rest, pending.id)
-      return { ok: true, offsetFen: offset, order: { ...pending, pay_fen: rest } }
-    }
+    if (p.reuse && pending?.pay_fen === rest) return { ok: true, offsetFen: offset, order: pending }
     db.prepare('UPDATE deposit_payments SET status = 2 WHERE technician_id = ? AND status = 0').run(p.technicianId)
-    const sn = 'DP' + shanghaiMinute(now).replace(/\D/g, '') + crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
+    const sn = 'DP' + shanghaiTime(now).replace(/\D/g, '') + crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')
     db.prepare('INSERT INTO deposit_payments (sn, technician_id, pay_fen, created_at) VALUES (?, ?, ?, ?)').run(sn, p.technicianId, rest, now)
     return { ok: true, offsetFen: offset, order: db.prepare('SELECT * FROM deposit_payments WHERE sn = ?').get(sn) as PaymentRow }
   }).immediate()
@@ -189,32 +203,44 @@ export function applyRefund(db: DB, technicianId: number, requiredFen: number): 
   }).immediate()
 }
 
-/** Finance decides a refund request; an approved one leaves the deposit and is paid into the account. */
-export function decideRefund(db: DB, id: number, approve: boolean): boolean {
-  return db.transaction(() => {
+export type RefundDecision = { ok: false } | { ok: true; paidFen: number; remark: string }
+
+/**
+ * Finance decides a refund request. What is overpaid is judged again now: a deduction since the
+ * request shrinks the refund to what is still above the required deposit, or cancels it when
+ * nothing is; the technician is told why. An approved refund leaves the deposit into the account.
+ */
+export function decideRefund(db: DB, id: number, approve: boolean, requiredFen: number): RefundDecision {
+  return db.transaction((): RefundDecision => {
     const row = db.prepare('SELECT * FROM deposit_refunds WHERE id = ? AND status = 0').get(id) as { id: number; technician_id: number; fen: number } | undefined
-    if (!row) return false
+    if (!row) return { ok: false }
     const now = nowSeconds()
-    db.prepare('UPDATE deposit_refunds SET status = ?, decided_at = ? WHERE id = ?').run(approve ? REFUND.done : REFUND.rejected, now, id)
-    if (approve) {
-      addDepositMovement(db, { technicianId: row.technician_id, type: 'refund', fen: -row.fen, remark: '多缴部分退回', at: now })
-      bookMovement(db, { technicianId: row.technician_id, kind: 'deposit_refund', fen: row.fen, title: '保证金退回', remark: '多缴保证金退回', at: now })
+    const decide = db.prepare('UPDATE deposit_refunds SET status = ?, paid_fen = ?, remark = ?, decided_at = ? WHERE id = ?')
+    if (!approve) {
+      decide.run(REFUND.rejected, 0, '财务驳回', now, id)
+      return { ok: true, paidFen: 0, remark: '财务驳回' }
     }
-    return true
+    const balance = depositBalanceFen(db, row.technician_id)
+    const paid = Math.min(row.fen, Math.max(0, balance - requiredFen))
+    const asked = `申请退回 ¥${yuanText(row.fen)}`
+    if (paid === 0) {
+      const remark = `${asked}，保证金扣除后余额 ¥${yuanText(balance)}，没有多缴部分，申请已取消`
+      decide.run(REFUND.rejected, 0, remark, now, id)
+      sendMessage(db, row.technician_id, { type: MESSAGE_TYPES.technician, title: '保证金退款已取消', content: remark, at: now })
+      return { ok: true, paidFen: 0, remark }
+    }
+    const remark = paid < row.fen ? `${asked}，保证金扣除后多缴 ¥${yuanText(paid)}，按 ¥${yuanText(paid)} 退回` : '多缴部分退回'
+    decide.run(REFUND.done, paid, remark, now, id)
+    addDepositMovement(db, { technicianId: row.technician_id, type: 'refund', fen: -paid, remark, at: now })
+    bookMovement(db, { technicianId: row.technician_id, kind: 'deposit_refund', fen: paid, title: '保证金退回', remark: '多缴保证金退回', at: now })
+    if (paid < row.fen) sendMessage(db, row.technician_id, { type: MESSAGE_TYPES.technician, title: '保证金退款金额已调整', content: remark, at: now })
+    return { ok: true, paidFen: paid, remark }
   }).immediate()
 }
 
 function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
   const demo = db.prepare('SELECT id FROM technicians WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as { id: number } | undefined
   if (demo) addDepositMovement(db, { technicianId: demo.id, type: 'topup', fen: requiredFen, remark: '保证金缴纳', at: nowSeconds() - 30 * 86400 })
-}
-
-/** A yuan amount of at most two decimals as fen; undefined when it is not one. */
-export function fenOf(raw: string | undefined): number | undefined {
-  const text = (raw ?? '').trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return undefined
-  const [int, dec = ''] = text.split('.')
-  return Number(int) * 100 + Number(dec.padEnd(2, '0'))
 }
 
 const QR_MAX = 500
@@ -230,7 +256,7 @@ export function paging(input: Record<string, string>): { limit: number; offset: 
   return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
 }
 
-export default async function depositArea(app: FastifyInstance): Promise<void> {
+async function depositArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const requiredFen = app.config.depositYuan * 100
   const freeze: Freeze = { days: app.config.incomeFreezeDays }
@@ -324,7 +350,7 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
     title: '保证金',
     render: () => {
       const rows = (technicians.all() as Array<{ id: number; mobile: string; realname: string }>)
-        .map((t) => `<tr><td>${escapeHtml(t.realname)}</td><td>${escapeHtml(t.mobile)}</td><td>${(depositBalanceFen(db, t.id) / 100).toFixed(2)}</td></tr>`)
+        .map((t) => `<tr><td>${escapeHtml(t.realname)}</td><td>${escapeHtml(t.mobile)}</td><td>${yuanText(depositBalanceFen(db, t.id))}</td></tr>`)
         .join('')
       const types = Object.entries(BILL_TYPES)
         .map(([value, label]) => `<option value="${value}">${label}</option>`)
@@ -335,7 +361,7 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
       const refundRows = refunds
         .map(
           (r) =>
-            `<tr><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.mobile)}</td><td>${(r.fen / 100).toFixed(2)}</td><td>${escapeHtml(shanghaiMinute(r.created_at))}</td>` +
+            `<tr><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.mobile)}</td><td>${yuanText(r.fen)}</td><td>${escapeHtml(shanghaiTime(r.created_at))}</td>` +
             `<td><form method="post" action="/dev/deposit/refund"><input type="hidden" name="id" value="${r.id}"><button name="decision" value="approve">退款</button> ` +
             `<button name="decision" value="reject">驳回</button></form></td></tr>`,
         )
@@ -366,8 +392,8 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
       return open
         .map(
           (p) =>
-            `<div class="payer" id="pay-${escapeHtml(p.sn)}"><p>支付单 ${escapeHtml(p.sn)} · ${escapeHtml(p.realname || p.mobile)} · 保证金 <b>¥${(p.pay_fen / 100).toFixed(2)}</b> · ${escapeHtml(shanghaiMinute(p.created_at))}</p>` +
-            `<form method="post" action="/dev/pay"><input type="hidden" name="sn" value="${escapeHtml(p.sn)}"><button type="submit">确认支付 ¥${(p.pay_fen / 100).toFixed(2)}</button></form></div>`,
+            `<div class="payer" id="pay-${escapeHtml(p.sn)}"><p>支付单 ${escapeHtml(p.sn)} · ${escapeHtml(p.realname || p.mobile)} · 保证金 <b>¥${yuanText(p.pay_fen)}</b> · ${escapeHtml(shanghaiTime(p.created_at))}</p>` +
+            `<form method="post" action="/dev/pay"><input type="hidden" name="sn" value="${escapeHtml(p.sn)}"><button type="submit">确认支付 ¥${yuanText(p.pay_fen)}</button></form></div>`,
         )
         .join('')
     },
@@ -383,7 +409,7 @@ export default async function depositArea(app: FastifyInstance): Promise<void> {
 
   app.post('/dev/deposit/refund', async (request, reply) => {
     const input = inputs(request)
-    if (!decideRefund(db, Number(input.id) || 0, input.decision === 'approve')) return reply.code(400).send(fail('申请不存在或已处理'))
+    if (!decideRefund(db, Number(input.id) || 0, input.decision === 'approve', requiredFen).ok) return reply.code(400).send(fail('申请不存在或已处理'))
     return reply.redirect('/dev#deposit-1-ledger', 303)
   })
 

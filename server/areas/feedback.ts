@@ -1,14 +1,17 @@
 // Feedback from technicians to the platform, with pictures from their own uploads, and the
 // platform's replies (given on the development page) listed back to each author.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { indexedList, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
+
+export default area({ name: 'feedback', needs: ['image'] }, feedbackArea)
 
 /** Type codes the app sends, with the names it shows. */
 export const FEEDBACK_TYPES: Readonly<Record<number, string>> = { 1: '功能异常', 2: '订单问题', 3: '收益提现', 4: '建议', 5: '其他' }
@@ -51,7 +54,7 @@ interface FeedbackRow {
   replied_at: number | null
 }
 
-export default async function feedbackArea(app: FastifyInstance): Promise<void> {
+async function feedbackArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const insert = db.prepare('INSERT INTO feedback (technician_id, type, content, mobile, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { gradeFor, type GradeRule } from './grades.js'
-import { createOrder } from './orders.js'
+import { createOrder } from './orders-store.js'
 
 const RULES: GradeRule[] = [
   { id: 1, name: '普通技师', achieve_fen: 0, rate: 60 },

@@ -1,10 +1,14 @@
 // Commission grades: tiers of cumulative turnover, each with the technician's share. A
 // technician's grade follows the turnover of their completed orders; it is never stored.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { migrate, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { turnoverFen } from './orders.js'
+import { yuanText } from '../money.js'
+import { orderStore } from './orders-store.js'
+
+export default area({ name: 'grades', needs: ['orders'] }, gradesArea)
 
 const steps: readonly Migration[] = [
   {
@@ -47,13 +51,13 @@ export function gradeFor(rules: readonly GradeRule[], turnover: number): GradeRu
 
 /** The technician's grade from the turnover of their completed orders. */
 export function gradeOf(db: DB, technicianId: number): GradeRule | undefined {
-  return gradeFor(allRules(db), turnoverFen(db, technicianId))
+  return gradeFor(allRules(db), orderStore(db).turnoverFen(technicianId))
 }
 
 /** A threshold in whole yuan as the app shows it after "¥"; no threshold reads "无要求". */
-const achieveText = (fen: number) => (fen === 0 ? '无要求' : fen % 100 === 0 ? fen / 100 : (fen / 100).toFixed(2))
+const achieveText = (fen: number) => (fen === 0 ? '无要求' : fen % 100 === 0 ? fen / 100 : yuanText(fen))
 
-export default async function gradesArea(app: FastifyInstance): Promise<void> {
+async function gradesArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
 

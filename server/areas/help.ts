@@ -1,9 +1,12 @@
 // The platform's side of the help centre: its customer-service hotline, which the home data hands
 // to the app. The questions and answers themselves come with the app.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { migrate, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
+
+export default area({ name: 'help', needs: [] }, helpArea)
 
 export const DEFAULT_HOTLINE = '400-820-6618'
 const HOTLINE = /^[0-9+\- ]{3,20}$/
@@ -24,7 +27,7 @@ export function systemHotline(db: DB): string {
   return row?.value ?? DEFAULT_HOTLINE
 }
 
-export default async function helpArea(app: FastifyInstance): Promise<void> {
+async function helpArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   if (!app.config.devPage) return

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, DEMO, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { createOrder, type OrderState } from './orders.js'
+import type { OrderState } from './orders-state.js'
+import { createOrder } from './orders-store.js'
 import { setNodeState } from './qualifications-dev.js'
 
 interface HomeData {

@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
+import { setWorkStatus } from '../accounts.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { yuanText } from '../money.js'
+import { monthStart } from '../time.js'
 import { systemHotline } from './help.js'
 import { latestReports } from './location.js'
-import { countOrders, DONE_STATES, ORDER_TABS, turnoverFen, yuan } from './orders.js'
+import { DONE_STATES, ORDER_TABS } from './orders-state.js'
+import { orderStore } from './orders-store.js'
 import { takeOrderTask } from './qualifications.js'
 import { openLowReviews } from './reviews.js'
 import { serviceProfile } from './service.js'
+
+export default area({ name: 'home', needs: ['help', 'location', 'orders', 'qualifications', 'reviews', 'service'] }, homeArea)
 
 const steps: readonly Migration[] = [
   {
@@ -42,13 +49,7 @@ function seedDemo(db: DB, mobile: string): void {
   for (let i = 0; i < DEMO_VISITS; i++) visit.run(demo.id, now - i * 5 * 3600)
 }
 
-/** Start of the Shanghai calendar month `back` months before the one holding `seconds`. */
-function monthStart(seconds: number, back = 0): number {
-  const local = new Date((seconds + 8 * 3600) * 1000)
-  return Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - back, 1) / 1000 - 8 * 3600
-}
-
-export default async function homeArea(app: FastifyInstance): Promise<void> {
+async function homeArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
     ...steps,
@@ -57,9 +58,9 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
     { id: 'home-3', up: 'DROP TABLE take_order_checklist' },
   ])
 
+  const orders = orderStore(db)
   const account = db.prepare('SELECT work_status FROM technicians WHERE id = ?')
   const visits = db.prepare('SELECT COUNT(*) AS n FROM technician_visits WHERE technician_id = ?')
-  const setWorkStatus = db.prepare('UPDATE technicians SET work_status = ?, updated_at = ? WHERE id = ?')
 
   app.get('/technician/index/index', async (request) => {
     const t = signedIn(request)
@@ -74,11 +75,11 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
         username: t.username,
         realname: t.realname,
         work_status,
-        total_amount: yuan(turnoverFen(db, t.id)),
-        complete_order: countOrders(db, t.id, DONE_STATES),
+        total_amount: yuanText(orders.turnoverFen(t.id)),
+        complete_order: orders.count(t.id, DONE_STATES),
         views: (visits.get(t.id) as { n: number }).n,
-        un_confirm_order: countOrders(db, t.id, ORDER_TABS.pending_service),
-        ongoing_order: countOrders(db, t.id, ORDER_TABS.in_progress),
+        un_confirm_order: orders.count(t.id, ORDER_TABS.pending_service),
+        ongoing_order: orders.count(t.id, ORDER_TABS.in_progress),
         // Low reviews that can still be appealed.
         un_assess_order: openLowReviews(db, t.id),
         system_hotline: systemHotline(db),
@@ -89,8 +90,8 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
       },
       location: last ? { address: '', lat: last.lat, lng: last.lng, report_time: last.reported_at } : { address: '' },
       statis: {
-        up_money: yuan(turnoverFen(db, t.id, monthStart(now, 1), monthStart(now))),
-        current_money: yuan(turnoverFen(db, t.id, monthStart(now))),
+        up_money: yuanText(orders.turnoverFen(t.id, monthStart(now, 1), monthStart(now))),
+        current_money: yuanText(orders.turnoverFen(t.id, monthStart(now))),
       },
     })
   })
@@ -105,7 +106,7 @@ export default async function homeArea(app: FastifyInstance): Promise<void> {
       const task = takeOrderTask(db, t)
       if (!task.can_take_order) return fail(task.message)
     }
-    setWorkStatus.run(online ? 1 : 0, nowSeconds(), t.id)
+    setWorkStatus(db, t.id, online)
     return ok({ work_status: online ? 1 : 0 }, online ? '已开始接单' : '已停止接单')
   })
 }

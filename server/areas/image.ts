@@ -3,12 +3,15 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts, writePart } from '../files.js'
 import { originOf } from '../origin.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE, invalidText, strictText } from '../text.js'
+
+export default area({ name: 'image', needs: [] }, imageArea)
 
 interface ImageKind {
   mime: string
@@ -136,7 +139,20 @@ export function pictureOf(db: DB, technicianId: number, address: string, hosts: 
     .get(urlPath, technicianId) as StoredPicture | undefined
 }
 
-export default async function imageArea(app: FastifyInstance): Promise<void> {
+/**
+ * Forgets the pictures of a closing account and answers their paths, for the files to go too.
+ * Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
+ */
+export function dropPersonalPictures(db: DB, technicianId: number): string[] {
+  return db.transaction(() => {
+    const rows = db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0').all(technicianId) as Array<{ id: number; path: string }>
+    const drop = db.prepare('DELETE FROM images WHERE id = ?')
+    for (const row of rows) drop.run(row.id)
+    return rows.map((r) => r.path)
+  })()
+}
+
+async function imageArea(app: FastifyInstance): Promise<void> {
   const uploadsDir = path.join(app.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
   const swept = sweepParts(uploadsDir)

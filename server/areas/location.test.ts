@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { latestAlarms, latestReports } from './location.js'
-import { createOrder } from './orders.js'
+import { createOrder } from './orders-store.js'
 
 const AT = new Date('2026-12-23T08:00:00Z')
 const AT_SECONDS = AT.getTime() / 1000

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
-import { fail, inputs, ok, type Inputs } from '../envelope.js'
+import { fail, inputs, ok } from '../envelope.js'
+import { coordinates } from '../geo.js'
 import { groupCommit } from '../group-commit.js'
-import { orderUnderWay, ownOrder } from './orders.js'
+import { orderStore } from './orders-store.js'
+
+export default area({ name: 'location', needs: ['orders'] }, locationArea)
 
 const steps: readonly Migration[] = [
   {
@@ -63,16 +67,6 @@ export interface AlarmRow {
   created_at: number
 }
 
-/** A coordinate pair inside the valid ranges, not the 0,0 a failed fix produces. */
-export function coordinates(input: Inputs): { lat: number; lng: number } | undefined {
-  const number = (v: string | undefined) => (v === undefined || v.trim() === '' ? NaN : Number(v))
-  const lat = number(input.lat)
-  const lng = number(input.lng)
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return undefined
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || lat === 0 || lng === 0) return undefined
-  return { lat, lng }
-}
-
 /** A whole number of at least 0 from an optional input: undefined when absent, NaN when malformed. */
 function optionalWhole(raw: string | undefined): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined
@@ -97,9 +91,10 @@ export function latestAlarms(db: DB, technicianId: number, limit: number): Alarm
 
 const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString()
 
-export default async function locationArea(app: FastifyInstance): Promise<void> {
+async function locationArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
+  const orders = orderStore(db)
   const insertReport = db.prepare(
     `INSERT INTO location_reports (technician_id, lat, lng, acc, biz_status, order_id, source, forced, reported_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -120,7 +115,7 @@ export default async function locationArea(app: FastifyInstance): Promise<void> 
     const orderId = optionalWhole(input.order_id)
     if (Number.isNaN(orderId)) return fail('订单无效')
     // A report may only point at the technician's own order.
-    if (orderId && !ownOrder(db, technician.id, orderId)) return fail('订单不存在')
+    if (orderId && !orders.ownById(orderId, technician.id)) return fail('订单不存在')
     const source = (input.source ?? '').trim().slice(0, SOURCE_MAX)
     const forced = input.force === '1' || input.force === 'true' ? 1 : 0
     await addReport(technician.id, point.lat, point.lng, acc, bizStatus ?? null, orderId ?? null, source, forced, nowSeconds())
@@ -131,7 +126,7 @@ export default async function locationArea(app: FastifyInstance): Promise<void> 
     const technician = signedIn(request)
     // An alarm is never refused: without a usable position it goes out without one.
     const point = coordinates(inputs(request))
-    insertAlarm.run(technician.id, point?.lat ?? null, point?.lng ?? null, orderUnderWay(db, technician.id) ?? null, nowSeconds())
+    insertAlarm.run(technician.id, point?.lat ?? null, point?.lng ?? null, orders.underWay(technician.id) ?? null, nowSeconds())
     request.log.warn({ technician: technician.id }, 'emergency alarm raised')
     return ok(null, '已通知平台')
   })

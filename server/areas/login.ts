@@ -1,10 +1,14 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
+import { addAccount, approveAccount, setPasswordHash, type NewAccount } from '../accounts.js'
 import { createSession, hashPassword, revokeAllSessions, verifyDecoy, verifyPassword } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
+
+export default area({ name: 'login', needs: [] }, loginArea)
 
 interface AccountRow {
   id: number
@@ -24,17 +28,8 @@ interface CodeRow {
   tries_left: number
 }
 
-interface NewAccount {
-  mobile: string
-  hash: string | null
-  realname: string
-  cityId: number
-  status: string
-  /** The invite code of a registration; null for an account opened at the desk. */
-  invite: string | null
-}
-
-type AddAccount = (fields: NewAccount) => number
+/** Opens an account with its registration's invite code; null for an account opened at the desk. */
+type CreateAccount = (account: NewAccount, invite: string | null) => number
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
 
@@ -188,17 +183,33 @@ export function smsCodes(db: DB, keepOutbox: boolean) {
   }
 }
 
-export default async function loginArea(app: FastifyInstance): Promise<void> {
+export interface City {
+  id: number
+  label: string
+}
+
+const cityStatements = perDatabase((db: DB) => ({
+  all: db.prepare('SELECT id, label FROM cities ORDER BY id'),
+  label: db.prepare('SELECT label FROM cities WHERE id = ?').pluck(),
+}))
+
+/** The cities a technician registers in, in id order. */
+export const cityList = (db: DB): City[] => cityStatements(db).all.all() as City[]
+
+/** A city's name; undefined for an id that names no city. */
+export const cityLabel = (db: DB, id: number): string | undefined => cityStatements(db).label.get(id) as string | undefined
+
+async function loginArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const { db } = app
+  // Prepared now rather than at the first request.
+  cityStatements(db)
   const codes = smsCodes(db, app.config.devPage)
 
   const findAccount = db.prepare(
     `SELECT id, mobile, password_hash, realname, username, avatar, status
      FROM technicians WHERE mobile = ? AND deleted_at IS NULL`,
   )
-  const cityExists = db.prepare('SELECT 1 FROM cities WHERE id = ?')
-  const setPassword = db.prepare('UPDATE technicians SET password_hash = ?, updated_at = ? WHERE id = ?')
 
   /** Why an account may not sign in, or null when it may. */
   const refusal = (account: AccountRow): string | null => {
@@ -235,7 +246,7 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (!attempt.ok) return fail(attempt.msg)
     let matches = false
     try {
-      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password)
+      matches = account?.password_hash ? await verifyPassword(password, account.password_hash) : await verifyDecoy(password, app.config.passwordCost)
     } finally {
       attempt.done(!!account && matches)
     }
@@ -291,26 +302,22 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     const refused = refusal(account)
     if (refused) return fail(refused)
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     // Whoever may have known the old password loses every session it opened.
     db.transaction(() => {
-      setPassword.run(hash, nowSeconds(), account.id)
+      setPasswordHash(db, account.id, hash)
       revokeAllSessions(db, account.id)
     })()
     return signedInAnswer({ ...account, password_hash: hash }, '密码已重置')
   })
 
-  const insertAccount = db.prepare(
-    `INSERT INTO technicians (mobile, password_hash, realname, city_id, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
   const insertRegistration = db.prepare('INSERT INTO registrations (technician_id, invite_code, created_at) VALUES (?, ?, ?)')
 
-  const addAccount: AddAccount = (fields) =>
+  const createAccount: CreateAccount = (account, invite) =>
     db.transaction(() => {
       const now = nowSeconds()
-      const id = Number(insertAccount.run(fields.mobile, fields.hash, fields.realname, fields.cityId, fields.status, now, now).lastInsertRowid)
-      if (fields.invite !== null) insertRegistration.run(id, fields.invite, now)
+      const id = addAccount(db, account, now)
+      if (invite !== null) insertRegistration.run(id, invite, now)
       return id
     })()
 
@@ -327,16 +334,16 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(realname) < 2) return fail('请填写姓名')
     if (chars(realname) > 20) return fail('姓名不能超过 20 个字')
     if (!isMobile(mobile)) return fail('请输入正确的手机号')
-    if (!Number.isSafeInteger(cityId) || !cityExists.get(cityId)) return fail('请选择服务区域')
+    if (!Number.isSafeInteger(cityId) || cityLabel(db, cityId) === undefined) return fail('请选择服务区域')
     if (chars(password) < 6) return fail('密码至少 6 位')
     // Bounded so a huge text cannot tie up the password hashing.
     if (chars(password) > 64) return fail('密码不能超过 64 位')
     if (chars(invite) > 32) return fail('推荐人不能超过 32 个字')
     if (findAccount.get(mobile)) return fail('该手机号已注册')
 
-    const hash = await hashPassword(password)
+    const hash = await hashPassword(password, app.config.passwordCost)
     try {
-      addAccount({ mobile, hash, realname, cityId, status: 'pending', invite })
+      createAccount({ mobile, passwordHash: hash, realname, cityId, status: 'pending' }, invite)
     } catch (err) {
       if (isDuplicate(err)) return fail('该手机号已注册')
       throw err
@@ -344,14 +351,13 @@ export default async function loginArea(app: FastifyInstance): Promise<void> {
     return ok(null, '注册成功，请等待审核')
   })
 
-  const cityList = db.prepare('SELECT id, label FROM cities ORDER BY id')
-  app.get('/technician/login/cities', async () => ok(cityList.all()))
+  app.get('/technician/login/cities', async () => ok(cityList(db)))
 
-  if (app.config.devPage) registerDevTools(app, addAccount, isDuplicate)
+  if (app.config.devPage) registerDevTools(app, createAccount, isDuplicate)
 }
 
 /** The outbox, the approval desk and the opening of accounts without a password. */
-function registerDevTools(app: FastifyInstance, addAccount: AddAccount, isDuplicate: (err: unknown) => boolean): void {
+function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, isDuplicate: (err: unknown) => boolean): void {
   const { db } = app
   const timeText = (seconds: number) => new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false })
   const outbox = db.prepare('SELECT mobile, scene, code, created_at FROM sms_outbox ORDER BY id DESC LIMIT 30')
@@ -363,7 +369,6 @@ function registerDevTools(app: FastifyInstance, addAccount: AddAccount, isDuplic
      FROM technicians t LEFT JOIN cities c ON c.id = t.city_id LEFT JOIN registrations r ON r.technician_id = t.id
      WHERE t.status = 'pending' AND t.deleted_at IS NULL ORDER BY t.id`,
   )
-  const approve = db.prepare("UPDATE technicians SET status = 'approved', updated_at = ? WHERE id = ? AND status = 'pending' AND deleted_at IS NULL")
   const approved = db.prepare('UPDATE registrations SET approved_at = ? WHERE technician_id = ?')
 
   app.addDevSection({
@@ -417,9 +422,9 @@ function registerDevTools(app: FastifyInstance, addAccount: AddAccount, isDuplic
     const id = Number(inputs(request).id)
     const now = nowSeconds()
     const changed = db.transaction(() => {
-      const result = approve.run(now, id)
-      if (result.changes) approved.run(now, id)
-      return result.changes
+      if (!approveAccount(db, id, now)) return false
+      approved.run(now, id)
+      return true
     })()
     if (!changed) return reply.code(404).send(fail('没有这条待审核的注册'))
     return reply.redirect('/dev#login-2-approvals', 303)
@@ -431,7 +436,7 @@ function registerDevTools(app: FastifyInstance, addAccount: AddAccount, isDuplic
     const realname = (input.realname ?? '').trim() || '新师傅'
     if (!isMobile(mobile)) return reply.code(400).send(fail('请输入正确的手机号'))
     try {
-      addAccount({ mobile, hash: null, realname: realname.slice(0, 20), cityId: 0, status: 'approved', invite: null })
+      createAccount({ mobile, passwordHash: null, realname: realname.slice(0, 20), cityId: 0, status: 'approved' }, null)
     } catch (err) {
       if (isDuplicate(err)) return reply.code(409).send(fail('该手机号已注册'))
       throw err

@@ -1,25 +1,27 @@
 // The shop's side on the development page: editing the catalogue, shipping paid orders with a
 // tracking number, and deciding after-sale requests the way the platform's staff would.
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { area } from '../area.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
-import { fenOf } from './deposit.js'
-import { shanghaiMinute } from './earnings.js'
+import { fenOf, yuanText } from '../money.js'
+import { shanghaiTime } from '../time.js'
 import { AFTER, materialShop, ORDER, PICTURE_PATHS, PICTURES, wholeOf, type SpecRow } from './material.js'
+
+export default area({ name: 'material-dev', needs: ['material'] }, materialDevArea)
 
 const ORDER_TEXT: Readonly<Record<number, string>> = { 0: '待付款', 1: '已支付', 2: '待发货', 3: '已发货', 4: '已完成', 5: '已完成', 6: '已取消', 7: '已退款' }
 const AFTER_TEXT: Readonly<Record<number, string>> = { 0: '待审核', 1: '待退货', 2: '待退款', 3: '已完成', 4: '已拒绝', 5: '退货中' }
-const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 const hidden = (name: string, value: string | number) => `<input type="hidden" name="${name}" value="${escapeHtml(String(value))}">`
 const pictureSelect = (chosen: string) =>
   `<select name="cover">${PICTURE_PATHS.map((p) => `<option value="${escapeHtml(p)}"${p === chosen ? ' selected' : ''}>${escapeHtml(PICTURES[p.replace(/^.*\/|\.svg$/g, '')].label)}</option>`).join('')}</select>`
 const shownBox = (shown: number) => `<label><input type="checkbox" name="is_show" value="1"${shown ? ' checked' : ''}> 上架</label>`
 
-export default async function materialDevArea(app: FastifyInstance): Promise<void> {
+async function materialDevArea(app: FastifyInstance): Promise<void> {
   if (!app.config.devPage) return
   const { db } = app
-  const shop = materialShop(db)
+  const shop = materialShop(db, app.config.materialPayMinutes * 60)
   const back = (reply: FastifyReply, anchor: string) => reply.redirect(`/dev#${anchor}`, 303)
   const refuse = (reply: FastifyReply, msg: string) => reply.code(400).send(fail(msg))
 
@@ -49,7 +51,7 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
             .map(
               (s) =>
                 `<p><form method="post" action="/dev/material/spec" data-spec="${s.id}">${hidden('id', s.id)}<input name="name" value="${escapeHtml(s.name)}" maxlength="20" size="10"> ` +
-                `¥<input name="price" value="${yuan(s.price_fen)}" size="6"> 库存 <input name="stock" value="${s.stock}" size="4"> ${shownBox(s.is_show)} <button type="submit">保存规格</button></form></p>`,
+                `¥<input name="price" value="${yuanText(s.price_fen)}" size="6"> 库存 <input name="stock" value="${s.stock}" size="4"> ${shownBox(s.is_show)} <button type="submit">保存规格</button></form></p>`,
             )
             .join('')
           const addSpec =
@@ -70,6 +72,7 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
     id: 'material-2-orders',
     title: '物料订单（发货与售后，最近 30 单）',
     render: () => {
+      shop.expireUnpaid()
       const orders = db
         .prepare(
           `SELECT o.order_sn, o.order_status, o.delivery_type, o.realname, o.mobile, o.address, o.total_fen, o.express_no, o.created_at, t.mobile AS technician,
@@ -117,8 +120,8 @@ export default async function materialDevArea(app: FastifyInstance): Promise<voi
           }
           // One block per order rather than a wide table: the page is also read on a phone.
           return (
-            `<li id="material-${sn}" data-state="${o.order_status}"><p><b>${sn}</b> · ${escapeHtml(shanghaiMinute(o.created_at))} · 技师 ${escapeHtml(o.technician)} · ` +
-            `<b>${escapeHtml(ORDER_TEXT[o.order_status] ?? '')}</b> · ¥${yuan(o.total_fen)}</p><p>${goods}</p><p>${receiver}</p><p>${ship}</p>${after ? `<p>售后：${after}</p>` : ''}</li>`
+            `<li id="material-${sn}" data-state="${o.order_status}"><p><b>${sn}</b> · ${escapeHtml(shanghaiTime(o.created_at))} · 技师 ${escapeHtml(o.technician)} · ` +
+            `<b>${escapeHtml(ORDER_TEXT[o.order_status] ?? '')}</b> · ¥${yuanText(o.total_fen)}</p><p>${goods}</p><p>${receiver}</p><p>${ship}</p>${after ? `<p>售后：${after}</p>` : ''}</li>`
           )
         })
         .join('')

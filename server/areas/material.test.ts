@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DB } from '../db.js'
 import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { bookMovement, walletFigures } from './earnings.js'
@@ -12,7 +12,7 @@ describe('the supplies shop', () => {
   let db: DB
 
   beforeAll(async () => {
-    app = await testServer(dataDir, { config: { devPage: true } })
+    app = await testServer(dataDir, { config: { devPage: true, materialPayMinutes: 15 } })
     db = app.db
   })
   afterAll(async () => {
@@ -179,6 +179,71 @@ describe('the supplies shop', () => {
     const [a, b] = await Promise.all([order(t, [{ ...p, num: 2 }]), order(t, [{ ...p, num: 2 }])])
     expect(b.data.order_sn).toBe(a.data.order_sn)
     expect([ordersOf(t.id), stockOf(p.specId)]).toEqual([1, 3])
+  })
+
+  type Buyer = Awaited<ReturnType<typeof technician>>
+  const settle = {
+    cancelled: (t: Buyer, sn: string) => api(t.token, 'POST', '/technician/material_order/order_cancel', { order_sn: sn }),
+    paid: (t: Buyer, sn: string) => api(t.token, 'POST', '/user/payment/pay', { order_sn: sn, pay_way: 1, form: 'material_order' }),
+  }
+
+  // Buy, cancel or pay, buy the same again: only a retry of the same request may answer the first order.
+  it.each([
+    { then: 'cancelled', viaCart: true },
+    { then: 'paid', viaCart: true },
+    { then: 'cancelled', viaCart: false },
+    { then: 'paid', viaCart: false },
+  ] as const)('the same basket checked out again after the first order was $then is a new order (from the cart: $viaCart)', async ({ then, viaCart }) => {
+    const t = await technician(5000)
+    const p = product(1000, 5)
+    const checkout = async () => {
+      if (!viaCart) return order(t, [{ ...p, num: 1 }])
+      await api(t.token, 'POST', '/technician/material_cart/add', { product_id: p.productId, spec_id: p.specId, num: 1 })
+      const cartId = await cartIdOf(t.token, p.specId)
+      return { cartId, ...(await order(t, [{ ...p, num: 1 }], { cart_ids: [cartId] })) }
+    }
+    const first = await checkout()
+    expect((await settle[then](t, first.data.order_sn)).code).toBe(1)
+    const second = await checkout()
+    expect(second).toMatchObject({ code: 1, msg: '下单成功' })
+    expect(second.data.order_sn).not.toBe(first.data.order_sn)
+    expect([statusOf(second.data.order_sn), ordersOf(t.id), cartOf(t.id)]).toEqual([0, 2, []])
+    // A cart line added later never takes the id of one ordered before.
+    if ('cartId' in first && 'cartId' in second) expect(second.cartId).toBeGreaterThan(first.cartId)
+  })
+
+  interface Lapse {
+    t: Buyer
+    other: Buyer
+    sn: string
+    p: ReturnType<typeof product>
+  }
+  // The last unit, ordered and left unpaid; then the first request after the 15-minute window.
+  it.each<[string, (c: Lapse) => Promise<{ msg: string }>, string, number]>([
+    ['the catalogue is read', (c) => api(c.t.token, 'GET', '/technician/material_product/list', { name: '测试物料' }), 'ok', 1],
+    ['the order is paid', (c) => settle.paid(c.t, c.sn), '订单超时未支付，已自动取消，请重新下单', 1],
+    ['another technician checks the unit out', (c) => order(c.other, [{ ...c.p, num: 1 }]), '下单成功', 0],
+  ])('an unpaid order lets its stock go when its payment window closes and %s', async (_case, next, msg, stockAfter) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const [t, other] = [await technician(5000), await technician(5000)]
+      const p = product(1000, 1)
+      const sn = (await order(t, [{ ...p, num: 1 }])).data.order_sn
+      const created = (db.prepare('SELECT created_at FROM material_orders WHERE order_sn = ?').get(sn) as { created_at: number }).created_at
+      const shown = async () =>
+        (await api<{ order_status: number; pay_deadline: number }>(t.token, 'GET', '/technician/material_order/order_detail', { order_sn: sn })).data
+      expect(await shown()).toMatchObject({ order_status: 0, pay_deadline: created + 15 * 60 })
+      vi.setSystemTime((created + 15 * 60 - 1) * 1000)
+      expect((await order(other, [{ ...p, num: 1 }])).msg).toBe('测试物料（标准）库存不足')
+
+      vi.setSystemTime((created + 15 * 60) * 1000)
+      expect((await next({ t, other, sn, p })).msg).toBe(msg)
+      expect([statusOf(sn), stockOf(p.specId), balance(t.id)]).toEqual([6, stockAfter, 5000])
+      expect(await shown()).toMatchObject({ order_status: 6, pay_deadline: 0 })
+      expect((await settle.paid(t, sn)).msg).toBe('订单已取消，无法支付')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('sells the last unit once to orders arriving together', async () => {

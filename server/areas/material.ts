@@ -1,15 +1,20 @@
 // The supplies shop: a catalogue of products with specifications, a cart per technician, and
 // supply orders paid from the account balance. Prices are whole fen; stock is reserved when an
-// order is created and comes back when it is cancelled or refunded before shipping. Money moves
-// only through the account ledger (earnings.ts), so the balance stays a sum.
+// order is created and comes back when it is cancelled, refunded before shipping, or left unpaid
+// past its payment window. Money moves only through the account ledger (earnings.ts), so the
+// balance stays a sum.
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { pageOf } from '../fields.js'
+import { yuanOf } from '../money.js'
 import { addressLine, ownAddress } from './address.js'
-import { bookMovement, walletFigures, yuanOf } from './earnings.js'
+import { bookMovement, walletFigures } from './earnings.js'
+
+export default area({ name: 'material', needs: ['address', 'earnings'] }, materialArea)
 
 export const ORDER = { unpaid: 0, paid: 1, waiting: 2, shipped: 3, received: 4, completed: 5, cancelled: 6, refunded: 7 } as const
 export const AFTER = { pending: 0, returning: 1, refunding: 2, done: 3, rejected: 4 } as const
@@ -27,6 +32,8 @@ export const AFTER_REASONS = ['发货时间问题', '不想要了', '质量问�
 
 /** A repeat of the same order request within this window answers the order it repeats. */
 export const REPEAT_WINDOW_S = 60
+/** How long an unpaid order holds its stock when the platform's setting says nothing else. */
+export const PAY_WINDOW_S = 30 * 60
 const MAX_LINES = 50
 const MAX_NUM = 9999
 
@@ -186,6 +193,31 @@ const steps: readonly Migration[] = [
   `,
   },
   { id: 'material-2-catalogue', up: seedCatalogue },
+  {
+    id: 'material-3-cart-ids',
+    up: `
+  -- A cart line's id is never given to another line: a checkout names its lines by id, and a line
+  -- added after one was ordered must not read as the line that was.
+  CREATE TABLE material_cart_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    spec_id INTEGER NOT NULL REFERENCES material_specs (id),
+    num INTEGER NOT NULL CHECK (num > 0),
+    created_at INTEGER NOT NULL,
+    UNIQUE (technician_id, spec_id)
+  );
+  INSERT INTO material_cart_next (id, technician_id, spec_id, num, created_at) SELECT id, technician_id, spec_id, num, created_at FROM material_cart;
+  DROP TABLE material_cart;
+  ALTER TABLE material_cart_next RENAME TO material_cart;
+  `,
+  },
+  {
+    id: 'material-4-unpaid',
+    up: `
+  -- The unpaid orders, oldest first: what the shop lets go when their payment window closes.
+  CREATE INDEX material_orders_unpaid ON material_orders (created_at) WHERE order_status = 0;
+  `,
+  },
 ]
 
 function seedCatalogue(db: DB): void {
@@ -320,8 +352,12 @@ function orderNumber(now: number): string {
   return 'M' + d.slice(0, 19).replace(/\D/g, '') + String(crypto.randomInt(0, 10000)).padStart(4, '0')
 }
 
-/** The shop's operations over one database; each change runs in one transaction. */
-export function materialShop(db: DB) {
+/**
+ * The shop's operations over one database; each change runs in one transaction. An unpaid order
+ * expires `payWindowS` after it was made: no job watches the clock, the shop's next operation
+ * cancels it and returns its stock before doing anything else.
+ */
+export function materialShop(db: DB, payWindowS = PAY_WINDOW_S) {
   const specRow = db.prepare(
     `SELECT s.id, s.product_id, s.name, s.price_fen, s.stock, s.is_show, p.name AS product_name, p.cover, p.is_show AS product_is_show
      FROM material_specs s JOIN material_products p ON p.id = s.product_id WHERE s.id = ?`,
@@ -338,6 +374,8 @@ export function materialShop(db: DB) {
   const lines = db.prepare('SELECT spec_id, num FROM material_order_lines WHERE order_id = ?')
   const afterOf = db.prepare('SELECT id, type, status FROM material_after_sales WHERE order_id = ?')
   const setStatus = db.prepare('UPDATE material_orders SET order_status = ? WHERE id = ?')
+  const dueUnpaid = db.prepare(`SELECT id, created_at FROM material_orders WHERE order_status = ${ORDER.unpaid} AND created_at <= ?`)
+  const lapse = db.prepare(`UPDATE material_orders SET order_status = ${ORDER.cancelled}, cancelled_at = ? WHERE id = ? AND order_status = ${ORDER.unpaid}`)
 
   const ownOrder = (technicianId: number, sn: string): OrderRow | undefined => {
     const row = orderOf.get(sn.trim()) as OrderRow | undefined
@@ -346,17 +384,31 @@ export function materialShop(db: DB) {
   const releaseStock = (orderId: number) => {
     for (const l of lines.all(orderId) as Array<{ spec_id: number; num: number }>) giveStock.run(l.num, l.spec_id)
   }
+  /** Cancels the unpaid orders whose window has closed and returns their stock; callers hold the transaction. */
+  const lapseDue = (now: number) => {
+    for (const o of dueUnpaid.all(now - payWindowS) as Array<{ id: number; created_at: number }>) {
+      if (lapse.run(o.created_at + payWindowS, o.id).changes) releaseStock(o.id)
+    }
+  }
+  const expireUnpaid = (now = nowSeconds()) => {
+    if (dueUnpaid.get(now - payWindowS)) db.transaction(() => lapseDue(now)).immediate()
+  }
   const refund = (o: OrderRow, remark: string) =>
     bookMovement(db, { technicianId: o.technician_id, kind: 'material_refund', fen: o.total_fen, title: '物料订单退款', remark: `订单 ${o.order_sn} ${remark}`.trim() })
 
   const createOrder = (technicianId: number, basket: Basket, now: number) =>
     db
       .transaction((): Outcome<{ order_sn: string; repeated: boolean }> => {
+        lapseDue(now)
         const key = crypto.createHash('sha256').update(JSON.stringify(basket)).digest('hex')
         const same = db
-          .prepare('SELECT order_sn FROM material_orders WHERE technician_id = ? AND request_key = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
-          .get(technicianId, key, now - REPEAT_WINDOW_S) as { order_sn: string } | undefined
-        if (same) return { ok: true, data: { order_sn: same.order_sn, repeated: true } }
+          .prepare('SELECT order_sn, order_status FROM material_orders WHERE technician_id = ? AND request_key = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
+          .get(technicianId, key, now - REPEAT_WINDOW_S) as { order_sn: string; order_status: number } | undefined
+        // A retry finds its order still waiting for payment and the cart lines it ordered gone. After
+        // a cancel or a payment, or with those lines in the cart again, the same basket is a new order.
+        if (same && same.order_status === ORDER.unpaid && !basket.cartIds.some((id) => cartRow.get(id, technicianId))) {
+          return { ok: true, data: { order_sn: same.order_sn, repeated: true } }
+        }
 
         let receiver = { realname: '', mobile: '', address: '' }
         if (basket.delivery === DELIVERY.post) {
@@ -407,9 +459,15 @@ export function materialShop(db: DB) {
 
   return {
     specRow: (id: number) => specRow.get(id) as SpecRow | undefined,
+    payWindowS,
+    /** Lets the unpaid orders past their window go; run before reading stock or orders. */
+    expireUnpaid,
+    /** When an order must be paid by, seconds; 0 for one that no longer waits for payment. */
+    payDeadline: (o: { order_status: number; created_at: number }) => (o.order_status === ORDER.unpaid ? o.created_at + payWindowS : 0),
 
     /** Adds to the cart; the same specification again raises its quantity, never past the stock. */
     addToCart: db.transaction((technicianId: number, productId: number, specId: number, num: number): Outcome => {
+      lapseDue(nowSeconds())
       const spec = specRow.get(specId) as SpecRow | undefined
       if (!spec || spec.product_id !== productId || !spec.is_show || !spec.product_is_show) return no('商品或规格不存在')
       const line = cartOfSpec.get(technicianId, specId) as { id: number; num: number } | undefined
@@ -421,6 +479,7 @@ export function materialShop(db: DB) {
     }),
 
     updateCart: db.transaction((technicianId: number, id: number, num: number): Outcome => {
+      lapseDue(nowSeconds())
       const line = cartRow.get(id, technicianId) as { id: number; spec_id: number } | undefined
       if (!line) return no('购物车记录不存在')
       const spec = specRow.get(line.spec_id) as SpecRow
@@ -450,8 +509,13 @@ export function materialShop(db: DB) {
     pay: (technicianId: number, sn: string): Outcome =>
       db
         .transaction((): Outcome => {
+          const now = nowSeconds()
           const o = ownOrder(technicianId, sn)
           if (!o) return no('订单不存在')
+          if (o.order_status === ORDER.unpaid && o.created_at <= now - payWindowS) {
+            lapseDue(now)
+            return no('订单超时未支付，已自动取消，请重新下单')
+          }
           if (o.order_status === ORDER.cancelled || o.order_status === ORDER.refunded) return no('订单已取消，无法支付')
           if (o.order_status !== ORDER.unpaid) return no('订单已支付，请勿重复支付')
           if (walletFigures(db, technicianId).money < o.total_fen) return no('账户余额不足')
@@ -563,10 +627,10 @@ const TAB_STATES: Readonly<Record<string, readonly number[]>> = {
   '6': [ORDER.cancelled, ORDER.refunded],
 }
 
-export default async function materialArea(app: FastifyInstance): Promise<void> {
+async function materialArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
-  const shop = materialShop(db)
+  const shop = materialShop(db, app.config.materialPayMinutes * 60)
 
   const categories = db.prepare('SELECT id, name FROM material_categories ORDER BY sort, id')
   const specsOf = db.prepare('SELECT id, name, price_fen, stock FROM material_specs WHERE product_id = ? AND is_show = 1 ORDER BY sort, id')
@@ -609,6 +673,7 @@ export default async function materialArea(app: FastifyInstance): Promise<void> 
   app.get('/technician/material_product/cate_list', async () => ok(categories.all()))
 
   app.get('/technician/material_product/list', async (request) => {
+    shop.expireUnpaid()
     const input = inputs(request)
     const page = pageOf(input, 20, 50) ?? { limit: 20, offset: 0 }
     const cateIds = (listField(input.cate_ids) ?? []).map((id) => wholeOf(id)).filter((id): id is number => id !== undefined).slice(0, 50)
@@ -631,12 +696,14 @@ export default async function materialArea(app: FastifyInstance): Promise<void> 
   })
 
   app.get('/technician/material_product/product_detail', async (request) => {
+    shop.expireUnpaid()
     const id = wholeOf(inputs(request).id)
     const row = id === undefined ? undefined : (productOf.get(id) as ProductRow | undefined)
     return row ? ok(productView(row)) : fail('物料不存在或已下架')
   })
 
   app.get('/technician/material_cart/list', async (request) => {
+    shop.expireUnpaid()
     const rows = cartLines.all(signedIn(request).id) as Array<Record<string, unknown> & { price_fen: number }>
     return ok({ list: rows.map(({ price_fen, ...r }) => ({ ...r, price: yuanOf(price_fen) })) })
   })
@@ -703,12 +770,14 @@ export default async function materialArea(app: FastifyInstance): Promise<void> 
       after_sale_info: after ?? null,
       total_money: yuanOf(o.total_fen),
       pay_money: o.paid_at ? yuanOf(o.total_fen) : null,
+      pay_deadline: shop.payDeadline(o),
     }
   }
   const ORDER_COLUMNS =
     'id, order_sn, technician_id, order_status, delivery_type, site_id, realname, mobile, address, remark, total_fen, express_no, created_at, paid_at, shipped_at'
 
   app.get('/technician/material_order/list', async (request) => {
+    shop.expireUnpaid()
     const input = inputs(request)
     const page = pageOf(input, 10, 50) ?? { limit: 10, offset: 0 }
     const key = (input.order_status ?? '').trim()
@@ -721,6 +790,7 @@ export default async function materialArea(app: FastifyInstance): Promise<void> 
   })
 
   app.get('/technician/material_order/order_detail', async (request) => {
+    shop.expireUnpaid()
     const row = db.prepare(`SELECT ${ORDER_COLUMNS} FROM material_orders WHERE order_sn = ? AND technician_id = ?`).get((inputs(request).order_sn ?? '').trim(), signedIn(request).id) as
       | (OrderRow & { shipped_at: number | null })
       | undefined

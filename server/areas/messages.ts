@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { shanghaiTime } from './orders.js'
+import { shanghaiTime } from '../time.js'
+
+export default area({ name: 'messages', needs: [] }, messagesArea)
 
 /** Message types as the app reads them: "2" marks technician matters. */
 export const MESSAGE_TYPES = { system: '1', technician: '2', order: '3' } as const
@@ -83,7 +86,7 @@ const wholeIn = (raw: string | undefined, fallback: number, min: number, max: nu
   return Number.isSafeInteger(n) ? Math.min(max, Math.max(min, n)) : fallback
 }
 
-export default async function messagesArea(app: FastifyInstance): Promise<void> {
+async function messagesArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'messages-2-demo', up: (d) => seedDemoMessages(d, app.config.demoMobile) }])
   // The badge poll of every running app asks for this count.

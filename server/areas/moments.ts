@@ -1,14 +1,17 @@
 // Moments (动态) that technicians post for customers: a text and up to nine of their own pictures,
 // held for the platform's approval, which the development page gives or refuses.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { storedList } from '../fields.js'
 import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { shanghaiTime } from './orders.js'
+
+export default area({ name: 'moments', needs: ['image'] }, momentsArea)
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9
@@ -65,7 +68,7 @@ export function picturesOf(contentData: string): string[] | string {
   return urls
 }
 
-export default async function momentsArea(app: FastifyInstance): Promise<void> {
+async function momentsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const insert = db.prepare('INSERT INTO moments (technician_id, content, images, created_at) VALUES (?, ?, ?, ?)')

@@ -1,28 +1,23 @@
 // The development page's part of the orders: booking an order for a technician, the customer's
 // side of the road (confirmation, notices) and a look at everything each step left behind.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { coordinates } from '../geo.js'
+import { fenOf, yuanText } from '../money.js'
+import { localMoment, shanghaiTime } from '../time.js'
+import { bookingRefusal, earliestBookable } from './busy.js'
 import { ledgerOf, walletFigures } from './earnings.js'
-import { bookingRefusal, earliestBookable, localMoment } from './busy.js'
 import { pictureOf } from './image.js'
-import { coordinates } from './location.js'
+import { orderDetail } from './orders.js'
+import { ACTIONS, ORDER_STATES, refusal } from './orders-state.js'
+import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
-import {
-  ACTIONS,
-  advance,
-  complaintsOf,
-  createOrder,
-  eventsOf,
-  noticesOf,
-  ORDER_STATES,
-  orderBySn,
-  orderDetail,
-  refusal,
-  shanghaiTime,
-  type OrderRow,
-} from './orders.js'
+import { itemNames } from './service.js'
+
+export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'orders', 'reviews', 'service'] }, ordersDevArea)
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -47,13 +42,6 @@ interface Technicianish {
 const wholeIn = (raw: string | undefined, min: number, max: number): number | undefined => {
   const n = Number((raw ?? '').trim())
   return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
-}
-
-/** Yuan text to fen: at most two decimals, not negative. */
-function fenOf(raw: string | undefined): number | undefined {
-  const value = (raw ?? '').trim()
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(value)) return undefined
-  return Math.round(Number(value) * 100)
 }
 
 const checkbox = (raw: string | undefined) => raw !== undefined && raw !== '' && raw !== '0'
@@ -82,7 +70,7 @@ ${tick('服务时长未到不可完成', 'no_early_finish')}
 ${field('备注', 'remark', '')}
 <div><button type="submit" name="create">创建订单</button></div>
 </form>
-<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内的非忙时时段，且在接单范围内。</p>
+<p class="muted">预约时间与分钟数都留空时，订在技师最早的可约时段。订单须是技师提供的服务项目，在其营业时间内开始，服务时长覆盖的每个时段都不是忙时、没有订单，且在接单范围内；今天已过去的时段不可预约。</p>
 <p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
 }
 
@@ -98,25 +86,25 @@ function thumbs(addresses: readonly string[]): string {
   return addresses.map((a) => `<a href="${escapeHtml(a)}" target="_blank"><img src="${escapeHtml(a)}" alt="" width="72" height="72" style="object-fit:cover"></a>`).join(' ')
 }
 
-function renderOrder(db: DB, row: OrderRow, technician: Technicianish | undefined): string {
+function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Technicianish | undefined): string {
   const state = ORDER_STATES[row.state]
   const sn = escapeHtml(row.order_sn)
   const facts = [
     `${row.service_name} · ${row.minutes} 分钟 · 预约 ${shanghaiTime(row.start_at)}`,
     `${row.province}${row.city}${row.district}${row.address}（${row.lat ?? '-'}, ${row.lng ?? '-'}）`,
-    `金额 ¥${(row.amount_fen / 100).toFixed(2)} · 商家收入 ¥${(row.technician_fen / 100).toFixed(2)} · ${row.settle_status ? '已结算' : '未结算'}`,
+    `金额 ¥${yuanText(row.amount_fen)} · 商家收入 ¥${yuanText(row.technician_fen)} · ${row.settle_status ? '已结算' : '未结算'}`,
     `需拍照 ${row.photo_required ? '是' : '否'} · 告知最短 ${row.consent_min_seconds} 秒 · 到店 ${row.in_store ? (row.verified ? '是（已核销）' : '是') : '否'} · 可提前完成 ${row.early_finish ? '是' : '否'}`,
     row.cancel_reason ? `取消原因：${row.cancel_reason}` : '',
     row.early_end_reason ? `提前结束：${row.early_end_reason}${row.early_end_remark ? `（${row.early_end_remark}）` : ''}` : '',
   ].filter(Boolean)
-  const events = eventsOf(db, row.id)
+  const events = orders.events(row.id)
   const timeline = devTable(
     ['时间', '环节', '备注', '纬度', '经度', '精度(m)', '照片'],
     [[shanghaiTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [shanghaiTime(e.created_at), ACTIONS[e.step].title, e.remark, e.lat, e.lng, e.acc, e.img])],
   )
   const photos = photoRows(db, row)
-  const complaints = complaintsOf(db, row.id)
-  const notices = noticesOf(db, row.id)
+  const complaints = orders.complaints(row.id)
+  const notices = orders.notices(row.id)
   const confirm =
     row.state === 'wait_confirm'
       ? `<form method="post" action="/dev/orders/confirm"><input type="hidden" name="order_sn" value="${sn}"><button type="submit" name="confirm">客户确认</button></form>`
@@ -135,22 +123,21 @@ ${complaints.length ? `<p>投诉</p>${devTable(['时间', '内容', '照片'], c
 </div>`
 }
 
-export default async function ordersDevArea(app: FastifyInstance): Promise<void> {
+async function ordersDevArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const technicianByMobile = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE mobile = ? AND deleted_at IS NULL')
   const technicianById = db.prepare('SELECT id, mobile, realname, username FROM technicians WHERE id = ?')
-  const latest = db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT 30')
-  const itemNames = () => (db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').all() as Array<{ name: string }>).map((r) => r.name)
+  const orders = orderStore(db)
 
-  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames()) })
+  app.addDevSection({ id: 'orders-1-create', title: '创建订单', render: () => createForm(app.config.demoMobile, itemNames(db)) })
 
   app.addDevSection({
     id: 'orders-2-list',
     title: '订单与进度（最近 30 单）',
     render: () => {
-      const rows = latest.all() as OrderRow[]
+      const rows = orders.latest(30)
       if (!rows.length) return devTable([], [])
-      return rows.map((row) => renderOrder(db, row, technicianById.get(row.technician_id) as Technicianish | undefined)).join('\n')
+      return rows.map((row) => renderOrder(db, orders, row, technicianById.get(row.technician_id) as Technicianish | undefined)).join('\n')
     },
   })
 
@@ -181,11 +168,11 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
     if (!point) return reply.code(400).send(fail('请填写服务地址的经纬度'))
     const consentMin = wholeIn(input.consent_record_min_seconds || '40', 1, 600)
     if (consentMin === undefined) return reply.code(400).send(fail('告知录音最短秒数需为 1-600'))
-    startAt ??= earliestBookable(db, technician.id, nowSeconds())
+    startAt ??= earliestBookable(db, technician.id, nowSeconds(), minutes)
     if (startAt === undefined) return reply.code(409).send(fail('技师近期没有可预约的时段'))
-    const refused = bookingRefusal(db, technician.id, { startAt, lat: point.lat, lng: point.lng, serviceName })
+    const refused = bookingRefusal(db, technician.id, { startAt, minutes, lat: point.lat, lng: point.lng, serviceName })
     if (refused) return reply.code(409).send(fail(refused))
-    const row = createOrder(db, {
+    const row = orders.create({
       technicianId: technician.id,
       serviceName,
       minutes,
@@ -206,22 +193,22 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
   })
 
   app.post('/dev/orders/confirm', async (request, reply) => {
-    const row = orderBySn(db, (inputs(request).order_sn ?? '').trim())
+    const row = orders.bySn((inputs(request).order_sn ?? '').trim())
     if (!row) return reply.code(404).send(fail('订单不存在'))
     const refused = refusal(row, 'confirm')
     if (refused) return reply.code(409).send(fail(refused))
     const now = nowSeconds()
-    if (!advance(db, row, { step: 'confirm', at: now }, { confirmed_at: now, completed_at: now })) return reply.code(409).send(fail('订单状态已变化'))
+    if (!orders.advance(row, { step: 'confirm', at: now }, { confirmed_at: now, completed_at: now })) return reply.code(409).send(fail('订单状态已变化'))
     return reply.redirect(`/dev#order-${row.order_sn}`, 303)
   })
 
   app.post('/dev/orders/notice', async (request, reply) => {
     const input = inputs(request)
-    const row = orderBySn(db, (input.order_sn ?? '').trim())
+    const row = orders.bySn((input.order_sn ?? '').trim())
     if (!row) return reply.code(404).send(fail('订单不存在'))
     const content = (input.content ?? '').trim().slice(0, 200)
     if (!content) return reply.code(400).send(fail('请填写通知内容'))
-    db.prepare('INSERT INTO order_notices (order_id, content, created_at) VALUES (?, ?, ?)').run(row.id, content, nowSeconds())
+    orders.addNotice(row.id, content)
     return reply.redirect(`/dev#order-${row.order_sn}`, 303)
   })
 
@@ -232,25 +219,25 @@ export default async function ordersDevArea(app: FastifyInstance): Promise<void>
     let rows: OrderRow[]
     let technician: Technicianish | undefined
     if (sn) {
-      const row = orderBySn(db, sn)
+      const row = orders.bySn(sn)
       if (!row) return fail('订单不存在')
       rows = [row]
       technician = technicianById.get(row.technician_id) as Technicianish | undefined
     } else {
       technician = technicianByMobile.get((input.mobile ?? '').trim()) as Technicianish | undefined
       if (!technician) return fail('技师不存在')
-      rows = db.prepare('SELECT * FROM orders WHERE technician_id = ? ORDER BY id DESC').all(technician.id) as OrderRow[]
+      rows = orders.ofTechnician(technician.id)
     }
     if (!technician) return fail('技师不存在')
     const who = technician
     return ok({
       orders: rows.map((row) => ({
-        ...orderDetail(db, row, who),
+        ...orderDetail(orders, row, who),
         state: row.state,
         consent_token_sha256: row.consent_token,
-        events: eventsOf(db, row.id),
+        events: orders.events(row.id),
         photos: PHOTO_FIELDS.filter(([field]) => row[field]).map(([field]) => ({ field, address: row[field], picture: pictureOf(db, row.technician_id, row[field]) ?? null })),
-        complaints: complaintsOf(db, row.id),
+        complaints: orders.complaints(row.id),
       })),
       wallet: walletFigures(db, who.id),
       ledger: ledgerOf(db, who.id),

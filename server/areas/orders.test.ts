@@ -6,7 +6,8 @@ import type { Envelope } from '../envelope.js'
 import { tone, wav } from '../test-audio.js'
 import { addTechnician, call, devPost, multipartBody, openForOrders, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { ledgerOf, walletFigures } from './earnings.js'
-import { ACTIONS, createOrder, EARLY_END_REASONS, ORDER_STATES, STATE_LIST, type OrderAction, type OrderRow, type OrderState } from './orders.js'
+import { ACTIONS, EARLY_END_REASONS, ORDER_STATES, STATE_LIST, type OrderAction, type OrderState } from './orders-state.js'
+import { createOrder, type OrderRow } from './orders-store.js'
 
 /** The service address of every order here and positions around it (0.001° of latitude ≈ 111 m). */
 const HOME = { lat: 31.228458, lng: 121.478223 }

@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { asPage } from '../headers.js'
 import { originOf } from '../origin.js'
+
+export default area({ name: 'pages', needs: [] }, pagesArea)
 
 const APP_NAME = 'Quvela商家版'
 const DEFAULT_VERSION = '2.4.6.5'
@@ -128,7 +131,7 @@ function privacyPage(company: string): string {
   )
 }
 
-export default async function pagesArea(app: FastifyInstance): Promise<void> {
+async function pagesArea(app: FastifyInstance): Promise<void> {
   const downloadDir = path.join(app.dataDir, 'download')
   const manifestFile = path.join(downloadDir, 'app-update.json')
 

@@ -2,11 +2,15 @@
 // data, are two blocks, each submitted and reviewed on its own: the last approved version of a
 // block is what customers see, a newer submission waits beside it with its state.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
+import { showAvatar, showNames } from '../accounts.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { ownHosts, uploadPath } from './image.js'
+
+export default area({ name: 'profile', needs: ['image'] }, profileArea)
 
 export const ALBUM_MAX = 9
 export const NAME_MAX = 20
@@ -146,7 +150,7 @@ export function dataForm(input: Inputs, now = nowSeconds()): DataVersion | strin
   return { username, realname, sex: input.sex === '2' ? 2 : 1, height, birthday, practice, profile }
 }
 
-export default async function profileArea(app: FastifyInstance): Promise<void> {
+async function profileArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const v = profileVersions(db)
@@ -225,8 +229,6 @@ function registerReviewDesk(app: FastifyInstance): void {
      ORDER BY waiting DESC, t.id LIMIT 50`,
   )
   const review = db.prepare('UPDATE profile_versions SET status = ?, remark = ?, reviewed_at = ? WHERE id = ?')
-  const showAvatar = db.prepare('UPDATE technicians SET avatar = ?, updated_at = ? WHERE id = ?')
-  const showData = db.prepare('UPDATE technicians SET username = ?, realname = ?, sex = ?, updated_at = ? WHERE id = ?')
 
   const img = (path: string) => (path ? `<img src="${escapeHtml(path)}" alt="" width="56" height="56" style="object-fit:cover;margin:2px">` : '')
   const albumCell = (a: AlbumVersion | undefined) => (a ? `<div>头像 ${img(a.avatar) || '无'}</div><div>相册 ${a.album.map(img).join('') || '无'}</div>` : '<span class="muted">无</span>')
@@ -291,10 +293,10 @@ function registerReviewDesk(app: FastifyInstance): void {
       review.run(BLOCK.approved, '', now, latest.id)
       if (kind === 'album') {
         const album = parse<AlbumVersion>(latest)
-        if (album) showAvatar.run(album.avatar, now, technicianId)
+        if (album) showAvatar(db, technicianId, album.avatar, now)
       } else {
         const data = parse<DataVersion>(latest)
-        if (data) showData.run(data.username, data.realname, data.sex, now, technicianId)
+        if (data) showNames(db, technicianId, data, now)
       }
     })()
     return reply.redirect('/dev#profile-review', 303)

@@ -2,8 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowSeconds } from '../db.js'
 import { addTechnician, call, devPost, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { shanghaiDate, takeOrderTask, type TakeOrderTask, type TaskNode } from './qualifications.js'
+import { shanghaiDate } from '../time.js'
+import { takeOrderTask, type TakeOrderTask, type TaskNode } from './qualifications.js'
 
 const FRONT_TEXT = '姓 名 张三丰\n性 别 男 民 族 汉\n公民身份号码 1101 0519 4912 3100 2X'
 
@@ -110,7 +112,7 @@ describe('certificate, identity and health submissions', () => {
   it('refuses decisions a reviewer cannot take', async () => {
     const me = await technician()
     const photo = (await me.upload()).path
-    const health = { certificates: photo, cert_no: 'HZ1', start_date: '2025-01-01', end_date: '2026-01-01' }
+    const health = { certificates: photo, cert_no: 'HZ1', start_date: '2025-01-01', end_date: '2099-01-01' }
     await me.post('/technician/index/setHealthy', health)
     const first = latest('cert', me.id)
     expect((await decide('cert', first, 'reject')).statusCode).toBe(303)
@@ -143,10 +145,11 @@ describe('certificate, identity and health submissions', () => {
 
   it('lets an approved certificate run out at the end of its last day, without anyone touching it', async () => {
     const me = await technician()
-    await me.post('/technician/index/setHealthy', { certificates: (await me.upload()).path, cert_no: 'HZ9', start_date: '2025-01-01', end_date: '2026-03-10' })
+    const last = shanghaiDate(nowSeconds() + 30 * 86400)
+    await me.post('/technician/index/setHealthy', { certificates: (await me.upload()).path, cert_no: 'HZ9', start_date: '2025-01-01', end_date: last })
     await decide('cert', latest('cert', me.id), 'approve')
-    const endOfDay = Date.UTC(2026, 2, 10, 15, 59, 59) / 1000
-    expect(shanghaiDate(endOfDay)).toBe('2026-03-10')
+    const endOfDay = Date.parse(`${last}T23:59:59+08:00`) / 1000
+    expect(shanghaiDate(endOfDay)).toBe(last)
     const health = (now: number) => takeOrderTask(app.db, me, now).nodes.find((n) => n.key === 'health')
     expect(health(endOfDay)).toMatchObject({ status: 1 })
     expect(health(endOfDay + 1)).toMatchObject({ status: 3, expired: true })
@@ -163,13 +166,13 @@ describe('certificate, identity and health submissions', () => {
     const skill = { cert_type_id: typeId('skill'), photo, name: '张三丰', cert_no: 'ZY-1', issue_org: '人社局', valid_from: '2024-01-01', valid_to: '', long_term: 1 }
     expect(await me.post('/technician/cert/submit', skill)).toMatchObject({ code: 0, msg: '请选择有效期至' })
     expect(await me.post('/technician/cert/submit', { ...skill, valid_to: '2023-01-01' })).toMatchObject({ code: 0, msg: '有效期至不能早于发证日期' })
-    expect(await me.post('/technician/cert/submit', { ...skill, valid_to: '2027-01-01' })).toMatchObject({ code: 1 })
+    expect(await me.post('/technician/cert/submit', { ...skill, valid_to: '2099-01-01' })).toMatchObject({ code: 1 })
     expect(await me.node('cert_skill')).toMatchObject({ status: 0 })
 
     const list = (await me.get<{ list: Array<Record<string, unknown>> }>('/technician/cert/myList')).data.list
     expect(list).toEqual([
       expect.objectContaining({ type_code: 'bizlicense', type_name: '营业执照', name: '趣维拉', legal_person: '李四', cert_no: '91310101MA1FPX1234', long_term: 1, valid_to: '', expiry_enabled: 1, status: 1 }),
-      expect.objectContaining({ type_code: 'skill', issue_org: '人社局', valid_from: '2024-01-01', valid_to: '2027-01-01', long_term: 0, photo: expect.stringMatching(/^\/uploads\//) }),
+      expect.objectContaining({ type_code: 'skill', issue_org: '人社局', valid_from: '2024-01-01', valid_to: '2099-01-01', long_term: 0, photo: expect.stringMatching(/^\/uploads\//) }),
     ])
 
     // A type switched off leaves the qualification list but not the full one.
@@ -184,6 +187,38 @@ describe('certificate, identity and health submissions', () => {
     } finally {
       await devPost(app, '/dev/cert-types/flags', { cert_type_id: String(typeId('bizlicense')), enabled: '1', expiry_enabled: '1' })
     }
+  })
+
+  it('refuses a field longer than 60 characters and an end date already over, each with its reason, and stores nothing', async () => {
+    const me = await technician()
+    const photo = (await me.upload()).url
+    const [yesterday, today] = [shanghaiDate(nowSeconds() - 86400), shanghaiDate(nowSeconds())]
+    const long = '证'.repeat(60) + '😀'
+    const skill = { cert_type_id: typeId('skill'), photo, name: '张三丰', cert_no: 'ZY-1', issue_org: '人社局', valid_from: '2020-01-01', valid_to: '2099-01-01' }
+    const health = { certificates: photo, cert_no: 'HZ1', name: '张三丰', issue_org: '疾控中心', start_date: '2020-01-01', end_date: '2099-01-01' }
+    const card = identity(photo, photo)
+    const count = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}_submissions WHERE technician_id = ?`).get(me.id) as { n: number }).n
+    for (const [url, fields, msg] of [
+      ['/technician/cert/submit', { ...skill, name: long }, '姓名不能超过 60 个字'],
+      ['/technician/cert/submit', { ...skill, cert_no: 'Z'.repeat(61) }, '证件编号不能超过 60 个字'],
+      ['/technician/cert/submit', { ...skill, issue_org: long }, '发证机关不能超过 60 个字'],
+      ['/technician/cert/submit', { ...skill, valid_to: yesterday }, `证件已过期（有效期至 ${yesterday}），请上传有效期内的证件`],
+      ['/technician/cert/submit', { ...skill, cert_type_id: typeId('bizlicense'), name: '趣维拉', legal_person: long, cert_no: '91310101MA1FPX1234' }, '法定代表人不能超过 60 个字'],
+      ['/technician/index/setHealthy', { ...health, issue_org: long }, '发证机关不能超过 60 个字'],
+      ['/technician/index/setHealthy', { ...health, end_date: yesterday }, `证件已过期（有效期至 ${yesterday}），请上传有效期内的证件`],
+      ['/technician/index/setIdentity', { ...card, realname: long }, '真实姓名不能超过 60 个字'],
+      ['/technician/index/setIdentity', { ...card, end_date: yesterday }, `身份证已过期（到期日期 ${yesterday}），请上传有效期内的身份证`],
+    ] as const) {
+      expect(await me.post(url, fields), `${url} ${msg}`).toEqual({ code: 0, msg, data: null })
+    }
+    expect([count('cert'), count('identity')]).toEqual([0, 0])
+
+    // Exactly 60 characters, emoji counted as one each, and an end date of today are taken whole.
+    const sixty = '证'.repeat(59) + '😀'
+    expect(await me.post('/technician/cert/submit', { ...skill, name: sixty, valid_to: today })).toMatchObject({ code: 1 })
+    expect(await me.post('/technician/index/setIdentity', { ...card, realname: sixty, end_date: today })).toMatchObject({ code: 1 })
+    expect(app.db.prepare('SELECT name, valid_to FROM cert_submissions WHERE technician_id = ?').get(me.id)).toEqual({ name: sixty, valid_to: today })
+    expect(app.db.prepare('SELECT realname FROM identity_submissions WHERE technician_id = ?').get(me.id)).toEqual({ realname: sixty })
   })
 
   it('reads the technician\'s own picture with the engine', async () => {

@@ -4,12 +4,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
+import { chars } from '../text.js'
 import { certFields, createOcr, idcardBack, idcardFront, type Ocr } from '../ocr.js'
 import { imageKind, ownHosts, pictureOf } from './image.js'
-import { REVIEW } from './qualifications.js'
+import { datePassed, REVIEW } from './qualifications.js'
+
+export default area({ name: 'qualifications-certs', needs: ['image', 'qualifications'] }, qualificationCertsArea)
 
 const FIELD_MAX = 60
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
@@ -115,18 +119,25 @@ export function identityBlock(db: DB, technicianId: number): Record<string, unkn
   }
 }
 
-const clip = (value: string | undefined) => (value ?? '').trim().slice(0, FIELD_MAX)
+const field = (value: string | undefined) => (value ?? '').trim()
 
-/** The validity period of a form: both dates, or the start date alone when it never expires. */
-function period(from: string, to: string, longTerm: boolean, fromLabel: string, toLabel: string): string | null {
+/** Why a form's text fields cannot be stored as typed: the first one longer than the limit, in characters. */
+function tooLong(fields: ReadonlyArray<[label: string, value: string]>): string | null {
+  const long = fields.find(([, value]) => chars(value) > FIELD_MAX)
+  return long ? `${long[0]}不能超过 ${FIELD_MAX} 个字` : null
+}
+
+/** The validity period of a form: both dates, or the start date alone when it never expires, and not over already. */
+function period(from: string, to: string, longTerm: boolean, fromLabel: string, toLabel: string, now: number): string | null {
   if (!isDate(from)) return '请选择' + fromLabel
   if (longTerm) return null
   if (!isDate(to)) return '请选择' + toLabel
   if (to < from) return toLabel + '不能早于' + fromLabel
+  if (datePassed(to, now)) return `证件已过期（${toLabel} ${to}），请上传有效期内的证件`
   return null
 }
 
-export default async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
+async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const uploadsDir = path.join(app.dataDir, 'uploads')
   const ocr: Ocr = createOcr({ command: app.config.ocrCommand, timeoutMs: app.config.ocrTimeoutMs })
@@ -252,22 +263,31 @@ export default async function qualificationCertsArea(app: FastifyInstance): Prom
     const photo = ownPicture(request, technicianId, form.photo)
     if (!photo) return fail('请上传证件照片')
     const biz = type.code === 'bizlicense'
-    const name = clip(form.name)
-    const certNo = clip(form.cert_no)
-    const legalPerson = clip(form.legal_person)
+    const name = field(form.name)
+    const certNo = field(form.cert_no)
+    const legalPerson = field(form.legal_person)
+    const issueOrg = field(form.issue_org)
     if (biz && !name) return fail('请填写企业名称')
     if (biz && !legalPerson) return fail('请填写法定代表人')
     if (!certNo) return fail(biz ? '请填写统一社会信用代码' : '请填写证件编号')
+    const long = tooLong([
+      [biz ? '企业名称' : '姓名', name],
+      [biz ? '统一社会信用代码' : '证件编号', certNo],
+      ['法定代表人', legalPerson],
+      ['发证机关', issueOrg],
+    ])
+    if (long) return fail(long)
     if (biz && !CREDIT_CODE.test(certNo)) return fail('统一社会信用代码应为18位')
     const longTerm = form.long_term === '1' && (biz || type.expiry_enabled === 1)
-    const from = clip(form.valid_from)
-    const to = longTerm ? '' : clip(form.valid_to)
-    const wrong = period(from, to, longTerm, biz ? '成立日期' : '发证日期', biz ? '营业期限至' : '有效期至')
+    const from = field(form.valid_from)
+    const to = longTerm ? '' : field(form.valid_to)
+    const now = nowSeconds()
+    const wrong = period(from, to, longTerm, biz ? '成立日期' : '发证日期', biz ? '营业期限至' : '有效期至', now)
     if (wrong) return fail(wrong)
     return db.transaction(() => {
       if (underReview(latestCertStatus.get(technicianId, type.id))) return fail('证件正在审核中，请勿重复提交')
       const id = Number(
-        insertCert.run(technicianId, type.id, photo, name, certNo, legalPerson, clip(form.issue_org), longTerm ? 1 : 0, from, to, nowSeconds()).lastInsertRowid,
+        insertCert.run(technicianId, type.id, photo, name, certNo, legalPerson, issueOrg, longTerm ? 1 : 0, from, to, now).lastInsertRowid,
       )
       return ok({ id }, '已提交审核')
     })()
@@ -279,20 +299,24 @@ export default async function qualificationCertsArea(app: FastifyInstance): Prom
     const front = ownPicture(request, me.id, input.front)
     const back = ownPicture(request, me.id, input.back)
     if (!front || !back) return fail('请上传身份证正反面')
-    const realname = clip(input.realname)
+    const realname = field(input.realname)
     if (!realname) return fail('请填写真实姓名')
+    const long = tooLong([['真实姓名', realname]])
+    if (long) return fail(long)
     const cardsn = (input.cardsn ?? '').trim().toUpperCase()
     // The form of the number only: the app sends a number whose check digit does not add up as typed.
     if (!/^\d{17}[\dX]$/.test(cardsn)) return fail('身份证号格式不正确')
     const longTerm = input.long_term === '1'
-    const from = clip(input.start_date)
-    const to = longTerm ? '' : clip(input.end_date)
+    const from = field(input.start_date)
+    const to = longTerm ? '' : field(input.end_date)
+    const now = nowSeconds()
     if (!longTerm && (!isDate(from) || !isDate(to))) return fail('请选择有效期')
     if (from && !isDate(from)) return fail('请选择有效期')
     if (!longTerm && to < from) return fail('到期日期不能早于生效日期')
+    if (!longTerm && datePassed(to, now)) return fail(`身份证已过期（到期日期 ${to}），请上传有效期内的身份证`)
     return db.transaction(() => {
       if (underReview(latestIdentityStatus.get(me.id))) return fail('身份证正在审核中，请勿重复提交')
-      const id = Number(insertIdentity.run(me.id, front, back, realname, cardsn, longTerm ? 1 : 0, from, to, nowSeconds()).lastInsertRowid)
+      const id = Number(insertIdentity.run(me.id, front, back, realname, cardsn, longTerm ? 1 : 0, from, to, now).lastInsertRowid)
       return ok({ id }, '已提交审核')
     })()
   })

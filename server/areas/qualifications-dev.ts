@@ -1,10 +1,15 @@
 // The development page's part of the qualifications: the review desk for each technician's
 // take-order checklist, and which certificate types each city requires.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
-import { CONTRACT, FIXED_CERT_CODES, REVIEW, shanghaiDate, takeOrderTask, type TaskNode } from './qualifications.js'
+import { shanghaiDate } from '../time.js'
+import { cityLabel, cityList } from './login.js'
+import { CONTRACT, FIXED_CERT_CODES, REVIEW, takeOrderTask, type TaskNode } from './qualifications.js'
+
+export default area({ name: 'qualifications-dev', needs: ['login', 'qualifications'] }, qualificationsDevArea)
 
 /** What the desk can make of an identity or certificate node. */
 export const SUBMISSION_STATES = {
@@ -173,18 +178,16 @@ interface DeskRow {
   city: string | null
 }
 
-export default async function qualificationsDevArea(app: FastifyInstance): Promise<void> {
+async function qualificationsDevArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   if (!app.config.devPage) return
   const technicians = db.prepare(
-    `SELECT t.id, t.mobile, t.realname, t.city_id, c.label AS city FROM technicians t LEFT JOIN cities c ON c.id = t.city_id
-     WHERE t.deleted_at IS NULL ORDER BY t.id LIMIT 50`,
+    'SELECT id, mobile, realname, city_id FROM technicians WHERE deleted_at IS NULL ORDER BY id LIMIT 50',
   )
   const technician = db.prepare('SELECT id, city_id FROM technicians WHERE id = ? AND deleted_at IS NULL')
-  const cities = db.prepare('SELECT id, label FROM cities ORDER BY id')
   const types = db.prepare('SELECT id, code, name, enabled, expiry_enabled FROM cert_types ORDER BY sort, id')
   const setFlags = db.prepare('UPDATE cert_types SET enabled = ?, expiry_enabled = ? WHERE id = ?')
-  const rules = db.prepare('SELECT r.cert_type_id, r.city_id, r.required, c.label FROM cert_requirements r LEFT JOIN cities c ON c.id = r.city_id ORDER BY r.city_id')
+  const rules = db.prepare('SELECT cert_type_id, city_id, required FROM cert_requirements ORDER BY city_id')
   const setRule = db.prepare('INSERT INTO cert_requirements (cert_type_id, city_id, required) VALUES (?, ?, ?) ON CONFLICT (cert_type_id, city_id) DO UPDATE SET required = excluded.required')
   const dropRule = db.prepare('DELETE FROM cert_requirements WHERE cert_type_id = ? AND city_id = ?')
   const addType = db.prepare('INSERT INTO cert_types (code, name, sort) VALUES (?, ?, (SELECT COALESCE(MAX(sort), 0) + 10 FROM cert_types))')
@@ -276,7 +279,8 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
     id: 'qualifications-1-checklist',
     title: '接单资料审核（按技师）',
     render: () =>
-      (technicians.all() as DeskRow[])
+      (technicians.all() as Array<Omit<DeskRow, 'city'>>)
+        .map((t): DeskRow => ({ ...t, city: cityLabel(db, t.city_id) ?? null }))
         .map((t) => {
           const task = takeOrderTask(db, t)
           const rows = task.nodes
@@ -297,7 +301,7 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
     id: 'qualifications-2-cert-types',
     title: '证件类型与城市必填',
     render: () => {
-      const all = rules.all() as Array<{ cert_type_id: number; city_id: number; required: number; label: string | null }>
+      const all = (rules.all() as Array<{ cert_type_id: number; city_id: number; required: number }>).map((r) => ({ ...r, label: cityLabel(db, r.city_id) ?? null }))
       const list = types.all() as Array<{ id: number; code: string; name: string; enabled: number; expiry_enabled: number }>
       const fixed = new Set<string>(FIXED_CERT_CODES)
       const rows = list
@@ -318,7 +322,7 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
         .join('')
       const cityOptions =
         '<option value="0">全部城市</option>' +
-        (cities.all() as Array<{ id: number; label: string }>).map((c) => `<option value="${c.id}">${escapeHtml(c.label)}</option>`).join('')
+        cityList(db).map((c) => `<option value="${c.id}">${escapeHtml(c.label)}</option>`).join('')
       return (
         `<table><thead><tr><th>证件类型</th><th>代码</th><th>接单必填</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table>` +
         `<p><form method="post" action="/dev/cert-types/rule"><select name="cert_type_id">${typeOptions}</select> <select name="city_id">${cityOptions}</select> ` +
@@ -354,7 +358,7 @@ export default async function qualificationsDevArea(app: FastifyInstance): Promi
     const input = inputs(request)
     const type = typeById.get(Number(input.cert_type_id)) as { id: number; code: string } | undefined
     const cityId = Number(input.city_id)
-    const cityKnown = cityId === 0 || cities.all().some((c) => (c as { id: number }).id === cityId)
+    const cityKnown = cityId === 0 || cityLabel(db, cityId) !== undefined
     if (!type || (FIXED_CERT_CODES as readonly string[]).includes(type.code) || !cityKnown) return reply.code(400).send(fail('证件类型或城市无效'))
     if (input.required === '1' || input.required === '0') setRule.run(type.id, cityId, Number(input.required))
     else dropRule.run(type.id, cityId)

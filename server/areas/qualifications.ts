@@ -3,9 +3,13 @@
 // review state. The take-order checklist is derived from these records at every call; nothing
 // about it is stored.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { ok } from '../envelope.js'
+import { DAY, SHANGHAI_OFFSET, shanghaiDate } from '../time.js'
+
+export default area({ name: 'qualifications', needs: [] }, qualificationsArea)
 
 /** Review states of an identity or certificate submission, as the app's certificate screens read them. */
 export const REVIEW = { pending: 1, approved: 2, rejected: 3 } as const
@@ -132,14 +136,6 @@ function seedTypes(db: DB): void {
   })
 }
 
-const DAY = 86400
-const SHANGHAI_OFFSET = 8 * 3600
-
-/** The Shanghai calendar date of a moment, YYYY-MM-DD. */
-export function shanghaiDate(seconds: number): string {
-  return new Date((seconds + SHANGHAI_OFFSET) * 1000).toISOString().slice(0, 10)
-}
-
 /** A date is past once 23:59:59 of that day (Shanghai time) is over; a date that cannot be read is not. */
 export function datePassed(date: string, now: number): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim())
@@ -243,13 +239,14 @@ export function countedSubmission(latest: SubmissionRow | undefined, lastReviewe
 const SUBMISSION_FIELDS = 'id, status, recheck, long_term, valid_to, audit_remark'
 
 /** The statements of one database, prepared once. */
-function records(db: DB) {
+export const qualificationRecords = perDatabase((db: DB) => {
   const latestIdentity = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1`)
   const reviewedIdentity = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM identity_submissions WHERE technician_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`)
   const latestCert = db.prepare(`SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? ORDER BY id DESC LIMIT 1`)
   const reviewedCert = db.prepare(
     `SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`,
   )
+  const identityName = db.prepare('SELECT realname FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').pluck()
   const latestAgreement = db.prepare('SELECT * FROM agreements WHERE technician_id = ? ORDER BY id DESC LIMIT 1')
   const typeByCode = db.prepare('SELECT id, code, name FROM cert_types WHERE code = ?')
   const requiredTypes = db.prepare(
@@ -274,11 +271,13 @@ function records(db: DB) {
         reviewedCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
         now,
       ),
+    /** The name on the technician's latest identity submission. */
+    identityName: (technicianId: number) => identityName.get(technicianId) as string | undefined,
     agreement: (technicianId: number) => latestAgreement.get(technicianId) as AgreementRow | undefined,
     type: (code: string) => typeByCode.get(code) as CertType | undefined,
     requiredTypes: (cityId: number) => requiredTypes.all(...FIXED_CERT_CODES, cityId) as CertType[],
   }
-}
+})
 
 export interface CertType {
   id: number
@@ -286,13 +285,36 @@ export interface CertType {
   name: string
 }
 
-const prepared = new WeakMap<DB, ReturnType<typeof records>>()
-
-export function qualificationRecords(db: DB): ReturnType<typeof records> {
-  let r = prepared.get(db)
-  if (!r) prepared.set(db, (r = records(db)))
-  return r
-}
+/**
+ * Signing, expiring and deciding contracts, for the agreement area. Their statements need the
+ * version column that area's first schema step added, so they are made when it registers.
+ */
+export const contracts = perDatabase((db: DB) => {
+  const byId = db.prepare('SELECT id, technician_id, status FROM agreements WHERE id = ?')
+  const sign = db.prepare('INSERT INTO agreements (technician_id, status, sign, version_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const expire = db.prepare(
+    `UPDATE agreements SET status = ?, updated_at = ?
+     WHERE status IN (?, ?) AND (version_id IS NULL OR version_id <> ?)
+       AND id IN (SELECT MAX(id) FROM agreements GROUP BY technician_id)`,
+  )
+  const decide = db.prepare('UPDATE agreements SET status = ?, reject_sign = 0, sign_expired = 0, remark = ?, updated_at = ? WHERE id = ?')
+  const latest = db.prepare(
+    `SELECT a.*, t.mobile, t.realname FROM agreements a JOIN technicians t ON t.id = a.technician_id
+     WHERE t.deleted_at IS NULL AND a.id IN (SELECT MAX(id) FROM agreements GROUP BY technician_id)
+     ORDER BY a.status = ${CONTRACT.review} DESC, a.updated_at DESC LIMIT ?`,
+  )
+  return {
+    byId: (id: number) => byId.get(id) as Pick<AgreementRow, 'id' | 'technician_id' | 'status'> | undefined,
+    /** A signature handed in on a version of the text, waiting for review. */
+    sign: (c: { technicianId: number; sign: string; versionId: number | null; at: number }) =>
+      void sign.run(c.technicianId, CONTRACT.review, c.sign, c.versionId, c.at, c.at),
+    /** Every latest contract signed or waiting on another version than this one expires; answers how many did. */
+    expireBefore: (versionId: number, at: number) => expire.run(CONTRACT.expired, at, CONTRACT.signed, CONTRACT.review, versionId).changes,
+    decide: (id: number, status: number, remark: string, at: number) => void decide.run(status, remark, at, id),
+    /** Each technician's latest contract, those waiting for review first, with who signed it. */
+    latest: (limit: number) => latest.all(limit) as Array<AgreementRow & { version_id: number | null; mobile: string; realname: string }>,
+  }
+})
 
 /**
  * The take-order checklist of a technician from their records as they are now: the identity
@@ -393,7 +415,7 @@ function seedNewcomerRecords(db: DB, mobile: string): void {
   })
 }
 
-export default async function qualificationsArea(app: FastifyInstance): Promise<void> {
+async function qualificationsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
     ...steps,

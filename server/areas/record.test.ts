@@ -150,6 +150,18 @@ describe('technician/record/*', () => {
     expect(row.file.startsWith('records/')).toBe(true)
   })
 
+  // A recording stopped a fraction of a second after it began: the app reports it as 1 second.
+  it.each([
+    ['a 20 ms MP3', 20, () => mp3(tone(0.02, 22050, 0.5), 22050), 'audio/mpeg', 'rec.mp3'],
+    ['a 50 ms WAV', 21, () => wav(tone(0.05, 16000, 0.3), 16000), 'audio/wav', 'rec.wav'],
+    ['a WAV of one sample', 22, () => wav(tone(1 / 16000, 16000, 0.3), 16000), 'audio/wav', 'rec.wav'],
+  ])('accepts the final clip of a recording stopped at once: %s', async (_case, seg, bytes, type, filename) => {
+    const clip = bytes()
+    const body = await upload({ ...segment(seg), order_sn: strictOrder, duration: '1', final: '1', file: { bytes: clip, filename, type } })
+    expect(body).toMatchObject({ code: 1, data: { seg } })
+    expect(clips(strictOrder).filter((r) => r.seg === seg)).toMatchObject([{ type: 1, final: 1, duration: 1, size: clip.length }])
+  })
+
   it('answers a repeated segment as accepted without a second copy, and keeps different content beside it', async () => {
     const first = await upload(segment(1))
     const again = await upload(segment(1))

@@ -8,22 +8,23 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { dropPart, keepPart, sweepParts } from '../files.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { monthFolder, readUpload, type Upload } from './image.js'
-import { shanghaiTime } from './orders.js'
+import { orderStore } from './orders-store.js'
+
+export default area({ name: 'record', needs: ['image', 'orders'] }, recordArea)
 
 export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 
 /** A consent clip whose loudest sample stays below this share of full scale holds no voice. */
 export const SILENT_PEAK = 0.02
-
-/** Less audio than this is no recording at all. */
-const MIN_AUDIO_MS = 100
 
 /** How far the length the app reports may be from the measured one: encoders pad, and clocks start late. */
 function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
@@ -107,6 +108,8 @@ export function consentTokenValid(db: DB, orderSn: string, token: string): boole
 export interface AudioInfo {
   format: 'mp3' | 'wav'
   sampleRate: number
+  /** Samples per channel; 0 is a file without any audio. */
+  samples: number
   durationMs: number
   /** Loudest sample as a share of full scale; undefined where it cannot be read without decoding. */
   peak?: number
@@ -160,7 +163,7 @@ function readMp3(b: Buffer): AudioInfo | null {
   const rest = b.length - at
   const tail = rest === 128 && b.subarray(at, at + 3).toString('latin1') === 'TAG'
   if (!frames || (rest > 0 && !tail)) return null
-  return { format: 'mp3', sampleRate, durationMs: Math.round((samples / sampleRate) * 1000) }
+  return { format: 'mp3', sampleRate, samples, durationMs: Math.round((samples / sampleRate) * 1000) }
 }
 
 /** What a phone's or a browser's recorder writes: PCM or float samples, mono or stereo, a voice-range rate. */
@@ -182,7 +185,8 @@ function readWav(b: Buffer): AudioInfo | null {
       if (!fmt || !plausibleWav(fmt)) return null
       const data = b.subarray(body, Math.min(b.length, body + size))
       const frameBytes = fmt.channels * Math.ceil(fmt.bits / 8)
-      const info: AudioInfo = { format: 'wav', sampleRate: fmt.sampleRate, durationMs: Math.round((data.length / frameBytes / fmt.sampleRate) * 1000) }
+      const samples = Math.floor(data.length / frameBytes)
+      const info: AudioInfo = { format: 'wav', sampleRate: fmt.sampleRate, samples, durationMs: Math.round((samples / fmt.sampleRate) * 1000) }
       if (fmt.code === 1 && fmt.bits === 16) {
         let max = 0
         for (let i = 0; i + 1 < data.length; i += 2) max = Math.max(max, Math.abs(data.readInt16LE(i)))
@@ -261,7 +265,7 @@ function sweepUnnamedClips(db: DB, dataDir: string, recordsDir: string): number 
   return removed
 }
 
-export default async function recordArea(app: FastifyInstance): Promise<void> {
+async function recordArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const db = app.db
   const recordsDir = path.join(app.dataDir, 'records')
@@ -272,7 +276,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
   const unnamed = sweepUnnamedClips(db, app.dataDir, recordsDir)
   if (unnamed) app.log.warn({ files: unnamed }, 'removed recordings an earlier run stored but never recorded')
 
-  const ownOrder = db.prepare('SELECT id, consent_min_seconds FROM orders WHERE order_sn = ? AND technician_id = ?')
+  const orders = orderStore(db)
   const sameClip = db.prepare('SELECT * FROM record_clips WHERE order_sn = ? AND type = ? AND seg = ? AND sha256 = ? ORDER BY id LIMIT 1')
   const insertClip = db.prepare(
     `INSERT INTO record_clips (technician_id, order_sn, seg, type, duration, started_at, final, purpose, note, format,
@@ -297,8 +301,7 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     return token
   }
 
-  const orderOf = (orderSn: string, technicianId: number) =>
-    orderSn ? (ownOrder.get(orderSn, technicianId) as { id: number; consent_min_seconds: number } | undefined) : undefined
+  const orderOf = (orderSn: string, technicianId: number) => (orderSn ? orders.ownBySn(orderSn, technicianId) : undefined)
   const isOwnOrder = (orderSn: string, technicianId: number) => !!orderOf(orderSn, technicianId)
 
   const consentAnswer = (clip: ClipRow, technicianId: number) => {
@@ -352,7 +355,9 @@ export default async function recordArea(app: FastifyInstance): Promise<void> {
     const info = audioInfo(file)
     const claimed = ((fields.ext ?? '').trim() || path.extname(upload.fileName).slice(1)).toLowerCase()
     if (!info || (claimed && claimed !== info.format)) return fail('录音文件格式不正确')
-    if (info.durationMs < MIN_AUDIO_MS) return fail('录音文件没有声音内容，请重录')
+    // However short: a recording stopped just after it began still holds evidence, and refusing it
+    // would leave it parked on the phone for ever.
+    if (info.samples === 0) return fail('录音文件没有声音内容，请重录')
     if (!lengthsAgree(duration, info.durationMs)) return fail('录音时长与文件不符，请重录')
     const consent = type !== CLIP_TYPES.segment
     // The order's minimum is judged on the audio itself, not on the length the app reports.

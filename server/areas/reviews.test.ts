@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, devPost, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { createOrder, type OrderState } from './orders.js'
+import type { OrderState } from './orders-state.js'
+import { createOrder } from './orders-store.js'
 
 interface Review {
   id: number
@@ -152,7 +153,7 @@ describe('customer reviews and appeals', () => {
     expect(await appeal(me.token, { comment_id: String(id), images: JSON.stringify([upload.body.data.url]) })).toMatchObject({ code: 1 })
   })
 
-  it('hides the review and restores the rating when the appeal is upheld', async () => {
+  it('takes the review out of the rating when the appeal is upheld; its technician still sees it with the appeal passed', async () => {
     const me = await newTechnician()
     expect(await composite(me.token)).toBe(5)
     await review(me.id, 5)
@@ -163,8 +164,10 @@ describe('customer reviews and appeals', () => {
     expect(await waiting(me.token)).toBe(0)
     expect((await resolve(low, 'uphold', '客户误评')).statusCode).toBe(303)
     expect(await composite(me.token)).toBe(4.5)
-    expect((await list(me.token)).data.list.map((r) => r.id)).not.toContain(low)
-    expect((await list(me.token, { type: 'bad' })).data).toEqual({ list: [], total: 0 })
+    expect(await waiting(me.token)).toBe(0)
+    const bad = (await list(me.token, { type: 'bad' })).data
+    expect([bad.total, bad.list.map((r) => [r.id, r.appeal_status, r.appeal_remark, r.content])]).toEqual([1, [[low, 1, '客户误评', '服务很差']]])
+    expect((await list(me.token)).data.list.map((r) => r.id)).toContain(low)
     expect((await resolve(low, 'reject')).statusCode).toBe(409)
   })
 

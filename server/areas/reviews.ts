@@ -1,16 +1,22 @@
 // Customer reviews of completed orders and the technician's appeals. A customer (played on the
 // development page) reviews an order once; the technician may appeal a 1-2 star review once; the
-// platform upholds the appeal, which hides the review, or rejects it. The technician's rating
-// follows the reviews still shown.
+// platform upholds the appeal, which hides the review from the rating and from customers (its
+// technician still sees it, with the appeal passed), or rejects it. The technician's rating follows
+// the reviews not hidden.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
+import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
-import { advance, orderBySn, refusal, shanghaiTime } from './orders.js'
+import { refusal } from './orders-state.js'
+import { orderStore } from './orders-store.js'
+
+export default area({ name: 'reviews', needs: ['image', 'orders'] }, reviewsArea)
 
 export const APPEAL_NONE = -1
 export const APPEAL_PENDING = 0
@@ -113,7 +119,7 @@ function score(raw: string | undefined): number | undefined {
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined
 }
 
-export default async function reviewsArea(app: FastifyInstance): Promise<void> {
+async function reviewsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
   const byId = db.prepare('SELECT * FROM reviews WHERE id = ?')
@@ -129,7 +135,8 @@ export default async function reviewsArea(app: FastifyInstance): Promise<void> {
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
     if (!window) return fail('分页参数无效')
-    const where = `technician_id = ? AND hidden = 0 AND ${CLASSES[type]}`
+    // The technician's own list: a review hidden by an upheld appeal stays, showing the appeal's outcome.
+    const where = `technician_id = ? AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]
     const total = db.prepare(`SELECT COUNT(*) FROM reviews WHERE ${where}`).pluck().get(technician.id) as number
     return ok({
@@ -189,8 +196,9 @@ function registerDevTools(app: FastifyInstance): void {
   const insert = db.prepare(
     'INSERT INTO reviews (order_id, technician_id, nickname, technician_score, service_score, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
+  const orders = orderStore(db)
   const latest = db.prepare(
-    `SELECT r.*, o.order_sn, t.mobile FROM reviews r JOIN orders o ON o.id = r.order_id JOIN technicians t ON t.id = r.technician_id
+    `SELECT r.*, t.mobile FROM reviews r JOIN technicians t ON t.id = r.technician_id
      ORDER BY (r.appeal_status = ${APPEAL_PENDING}) DESC, r.id DESC LIMIT 30`,
   )
   const resolve = db.prepare(
@@ -204,7 +212,7 @@ function registerDevTools(app: FastifyInstance): void {
     id: 'reviews',
     title: '客户评价与申诉（最近 30 条）',
     render: () => {
-      const rows = latest.all() as Array<ReviewRow & { order_sn: string; mobile: string }>
+      const rows = (latest.all() as Array<ReviewRow & { mobile: string }>).map((r) => ({ ...r, order_sn: orders.byId(r.order_id)?.order_sn ?? '' }))
       const table = devTable(
         ['ID', '时间', '订单', '技师', '客户', '技师评分', '服务评分', '评价', '显示', '申诉', '申诉理由', '处理说明'],
         rows.map((r) => [
@@ -237,7 +245,7 @@ function registerDevTools(app: FastifyInstance): void {
 
   app.post('/dev/reviews', async (request, reply) => {
     const input = inputs(request)
-    const row = orderBySn(db, (input.order_sn ?? '').trim())
+    const row = orders.bySn((input.order_sn ?? '').trim())
     if (!row) return reply.code(404).send(fail('订单不存在'))
     const technicianScore = score(input.technician_score)
     const serviceScore = score(input.service_score)
@@ -248,7 +256,7 @@ function registerDevTools(app: FastifyInstance): void {
     if (refused) return reply.code(409).send(fail(refused))
     const now = nowSeconds()
     const done = db.transaction(() => {
-      if (!advance(db, row, { step: 'review', at: now })) return false
+      if (!orders.advance(row, { step: 'review', at: now })) return false
       insert.run(row.id, row.technician_id, row.customer_name || '客户', technicianScore, serviceScore, content, now)
       return true
     })()

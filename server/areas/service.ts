@@ -2,11 +2,16 @@
 // catalogue, and each technician's radius, order-taking position, chosen items, weekly hours and
 // free-travel setting. Busy hours are derived from these in busy.ts.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
-import { coordinates } from './location.js'
+import { coordinates } from '../geo.js'
+import { yuanText } from '../money.js'
+import { cityLabel, cityList, type City } from './login.js'
+
+export default area({ name: 'service', needs: ['login'] }, serviceArea)
 
 /** Largest radius in a city the platform has no rules for, kilometres. */
 export const DEFAULT_MAX_RADIUS = 30
@@ -191,19 +196,32 @@ const NO_SETTINGS: ServiceSettings = {
   end_time: '',
 }
 
+/** What other areas read of a technician's service setup, prepared once. */
+const statements = perDatabase((db: DB) => ({
+  settings: db.prepare('SELECT radius, lat, lng, address, located_at, auto_refresh, week, start_time, end_time FROM service_settings WHERE technician_id = ?'),
+  maxRadius: db.prepare('SELECT l.max_radius FROM technicians t JOIN city_limits l ON l.city_id = t.city_id WHERE t.id = ?').pluck(),
+  offers: db.prepare('SELECT 1 FROM technician_items c JOIN service_items i ON i.id = c.item_id WHERE c.technician_id = ? AND i.name = ?').pluck(),
+  chosen: db.prepare(
+    `SELECT i.id, i.group_id, i.name, i.price_fen, i.listed FROM technician_items c JOIN service_items i ON i.id = c.item_id
+     WHERE c.technician_id = ? ORDER BY c.position`,
+  ),
+  itemNames: db.prepare('SELECT DISTINCT name FROM service_items ORDER BY name').pluck(),
+  withHours: db.prepare(
+    `SELECT t.id, t.mobile, t.realname FROM technicians t JOIN service_settings s ON s.technician_id = t.id
+     WHERE t.deleted_at IS NULL AND s.week <> '' ORDER BY t.id`,
+  ),
+  travelPerson: db.prepare('SELECT status, day_free, night_free FROM travel_person WHERE technician_id = ?'),
+  cityOf: db.prepare('SELECT city_id FROM technicians WHERE id = ?').pluck(),
+}))
+
 export function settingsOf(db: DB, technicianId: number): ServiceSettings {
-  const row = db
-    .prepare('SELECT radius, lat, lng, address, located_at, auto_refresh, week, start_time, end_time FROM service_settings WHERE technician_id = ?')
-    .get(technicianId) as ServiceSettings | undefined
+  const row = statements(db).settings.get(technicianId) as ServiceSettings | undefined
   return row ?? { ...NO_SETTINGS }
 }
 
 /** The largest radius the technician's city allows. */
 export function maxRadiusOf(db: DB, technicianId: number): number {
-  const row = db
-    .prepare('SELECT l.max_radius FROM technicians t JOIN city_limits l ON l.city_id = t.city_id WHERE t.id = ?')
-    .get(technicianId) as { max_radius: number } | undefined
-  return row?.max_radius ?? DEFAULT_MAX_RADIUS
+  return (statements(db).maxRadius.get(technicianId) as number | undefined) ?? DEFAULT_MAX_RADIUS
 }
 
 /** The radius dispatch uses: the chosen one, within the city's current limit. */
@@ -228,9 +246,17 @@ export function hoursOf(db: DB, technicianId: number): Hours | undefined {
 
 /** Whether the technician offers an item of this name. */
 export function offersItem(db: DB, technicianId: number, name: string): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM technician_items c JOIN service_items i ON i.id = c.item_id WHERE c.technician_id = ? AND i.name = ?')
-    .get(technicianId, name)
+  return !!statements(db).offers.get(technicianId, name)
+}
+
+/** The names in the catalogue, listed or not. */
+export function itemNames(db: DB): string[] {
+  return statements(db).itemNames.all() as string[]
+}
+
+/** The technicians who have set their weekly hours. */
+export function techniciansWithHours(db: DB): Array<{ id: number; mobile: string; realname: string }> {
+  return statements(db).withHours.all() as Array<{ id: number; mobile: string; realname: string }>
 }
 
 export interface ItemRow {
@@ -243,12 +269,7 @@ export interface ItemRow {
 
 /** The items the technician offers, in the order chosen. */
 export function chosenItems(db: DB, technicianId: number): ItemRow[] {
-  return db
-    .prepare(
-      `SELECT i.id, i.group_id, i.name, i.price_fen, i.listed FROM technician_items c JOIN service_items i ON i.id = c.item_id
-       WHERE c.technician_id = ? ORDER BY c.position`,
-    )
-    .all(technicianId) as ItemRow[]
+  return statements(db).chosen.all(technicianId) as ItemRow[]
 }
 
 export interface TravelPerson {
@@ -258,14 +279,12 @@ export interface TravelPerson {
 }
 
 export function travelPersonOf(db: DB, technicianId: number): TravelPerson | null {
-  return (db.prepare('SELECT status, day_free, night_free FROM travel_person WHERE technician_id = ?').get(technicianId) as TravelPerson | undefined) ?? null
+  return (statements(db).travelPerson.get(technicianId) as TravelPerson | undefined) ?? null
 }
 
 function cityName(db: DB, technicianId: number): string {
-  const row = db.prepare('SELECT c.label FROM technicians t JOIN cities c ON c.id = t.city_id WHERE t.id = ?').get(technicianId) as
-    | { label: string }
-    | undefined
-  return row?.label ?? ''
+  const cityId = statements(db).cityOf.get(technicianId) as number | undefined
+  return (cityId !== undefined && cityLabel(db, cityId)) || ''
 }
 
 /** The fields of the technician's profile that describe the service setup. */
@@ -311,13 +330,15 @@ export function addressOf(point: { lat: number; lng: number }): string {
   return `坐标 ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`
 }
 
-const yuan = (fen: number | null) => (fen === null ? null : (fen / 100).toFixed(2))
+const yuan = (fen: number | null) => (fen === null ? null : yuanText(fen))
 
 // ---------------------------------------------------------------- the area
 
-export default async function serviceArea(app: FastifyInstance): Promise<void> {
+async function serviceArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [...steps, { id: 'service-2-catalogue', up: seedCatalogue }, { id: 'service-3-demo', up: (d) => seedDemo(d, app.config.demoMobile) }])
+  // Prepared now rather than at the first request.
+  statements(db)
 
   const ensureSettings = db.prepare('INSERT INTO service_settings (technician_id, updated_at) VALUES (?, ?) ON CONFLICT (technician_id) DO NOTHING')
   /** Updates some settings columns of one technician, making the row when there is none. */
@@ -479,14 +500,14 @@ export default async function serviceArea(app: FastifyInstance): Promise<void> {
 
 function installDev(app: FastifyInstance): void {
   const { db } = app
-  const cities = () =>
-    db
-      .prepare(
-        `SELECT c.id, c.label, l.max_radius, r.free_count_type, r.day_start_time, r.day_end_time, r.night_start_time, r.night_end_time,
-           r.day_kilometer, r.night_kilometer, r.toll_free
-         FROM cities c LEFT JOIN city_limits l ON l.city_id = c.id LEFT JOIN travel_rules r ON r.city_id = c.id ORDER BY c.id`,
-      )
-      .all() as Array<Record<string, string | number | null> & { id: number; label: string }>
+  const limit = db.prepare('SELECT max_radius FROM city_limits WHERE city_id = ?')
+  const rule = db.prepare(
+    `SELECT free_count_type, day_start_time, day_end_time, night_start_time, night_end_time, day_kilometer, night_kilometer, toll_free
+     FROM travel_rules WHERE city_id = ?`,
+  )
+  type Fields = Record<string, string | number | null>
+  // A city without a limit or rules of its own shows empty fields.
+  const cities = () => cityList(db).map((c): Fields & City => ({ ...c, ...((limit.get(c.id) as Fields | undefined) ?? {}), ...((rule.get(c.id) as Fields | undefined) ?? {}) }))
 
   const input = (name: string, value: string | number | null, size = 6) =>
     `<input name="${name}" value="${escapeHtml(String(value ?? ''))}" size="${size}">`
@@ -575,7 +596,7 @@ ${empty.length ? `<p class="muted">没有项目的分类：${escapeHtml(empty.jo
   app.post('/dev/service/city', async (request, reply) => {
     const input = inputs(request)
     const cityId = whole(input.city_id)
-    if (cityId === undefined || !db.prepare('SELECT 1 FROM cities WHERE id = ?').get(cityId)) return reply.code(404).send(fail('城市不存在'))
+    if (cityId === undefined || cityLabel(db, cityId) === undefined) return reply.code(404).send(fail('城市不存在'))
     const max = whole(input.max_radius)
     if (max === undefined || max < 1 || max > 500) return reply.code(400).send(fail('最大半径需为 1-500 公里'))
     const rules = travelRulesInput(input)

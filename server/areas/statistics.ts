@@ -1,12 +1,18 @@
 // Business statistics computed from the technician's completed orders at each call, by their
-// completion time in Shanghai: turnover, income and its parts, counts, hours and trend points.
+// completion time in Shanghai: turnover, counts, hours and trend points, and the income the ledger
+// settled for them with its parts.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { fenOf } from './deposit.js'
-import { creditOrder, yuanOf } from './earnings.js'
-import { createOrder, DONE_STATES, SHARE } from './orders.js'
+import { fenOf, yuanOf } from '../money.js'
+import { DAY, SHANGHAI_OFFSET, shanghaiMidnight } from '../time.js'
+import { creditOrder, settledIncome } from './earnings.js'
+import { SHARE } from './orders-state.js'
+import { orderStore, type DoneOrder } from './orders-store.js'
+
+export default area({ name: 'statistics', needs: ['earnings', 'orders'] }, statisticsArea)
 
 const steps: readonly Migration[] = [
   {
@@ -24,15 +30,9 @@ const steps: readonly Migration[] = [
   },
 ]
 
-const DAY = 86400
-const SHANGHAI = 8 * 3600
-
-/** Midnight in Shanghai of the day holding `seconds`. */
-export const shanghaiMidnight = (seconds: number) => Math.floor((seconds + SHANGHAI) / DAY) * DAY - SHANGHAI
-
 const pad = (n: number) => String(n).padStart(2, '0')
 const shanghaiParts = (seconds: number) => {
-  const d = new Date((seconds + SHANGHAI) * 1000)
+  const d = new Date((seconds + SHANGHAI_OFFSET) * 1000)
   return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours() }
 }
 
@@ -42,7 +42,7 @@ function monthStarts(from: number, to: number): number[] {
   let { y, m } = shanghaiParts(from)
   const last = shanghaiParts(to)
   while (y < last.y || (y === last.y && m <= last.m)) {
-    starts.push(Date.UTC(y, m - 1, 1) / 1000 - SHANGHAI)
+    starts.push(Date.UTC(y, m - 1, 1) / 1000 - SHANGHAI_OFFSET)
     if (m === 12) {
       y += 1
       m = 1
@@ -64,24 +64,32 @@ export function periodStart(period: Period, now: number): number {
   return 0
 }
 
-interface Done {
-  amount_fen: number
-  technician_fen: number
-  minutes: number
-  completed_at: number
+interface Done extends DoneOrder {
+  /** The income the ledger paid out for the order; null until it is settled. */
+  settled_fen: number | null
   add_clock_fen: number
   fare_fen: number
 }
 
+const statements = perDatabase((db: DB) => ({
+  partsOf: db.prepare('SELECT order_id, add_clock_fen, fare_fen FROM order_income_parts WHERE order_id IN (SELECT value FROM json_each(?))'),
+  insertParts: db.prepare('INSERT INTO order_income_parts (order_id, add_clock_fen, fare_fen) VALUES (?, ?, ?)'),
+}))
+
+/** The technician's done orders from `from` on, in completion order, with what the ledger paid for them and the parts of their income. */
 function doneOrders(db: DB, technicianId: number, from: number): Done[] {
-  return db
-    .prepare(
-      `SELECT o.amount_fen, o.technician_fen, o.minutes, o.completed_at, COALESCE(p.add_clock_fen, 0) AS add_clock_fen, COALESCE(p.fare_fen, 0) AS fare_fen
-       FROM orders o LEFT JOIN order_income_parts p ON p.order_id = o.id
-       WHERE o.technician_id = ? AND o.state IN (${DONE_STATES.map(() => '?').join(', ')}) AND o.completed_at >= ?
-       ORDER BY o.completed_at`,
-    )
-    .all(technicianId, ...DONE_STATES, from) as Done[]
+  const orders = orderStore(db).doneSince(technicianId, from)
+  const ids = orders.map((o) => o.id)
+  const parts = new Map(
+    (statements(db).partsOf.all(JSON.stringify(ids)) as Array<{ order_id: number; add_clock_fen: number; fare_fen: number }>).map((p) => [p.order_id, p]),
+  )
+  const settled = settledIncome(db, ids)
+  return orders.map((o) => ({
+    ...o,
+    settled_fen: settled.get(o.id) ?? null,
+    add_clock_fen: parts.get(o.id)?.add_clock_fen ?? 0,
+    fare_fen: parts.get(o.id)?.fare_fen ?? 0,
+  }))
 }
 
 const sum = (rows: readonly Done[], pick: (r: Done) => number) => rows.reduce((s, r) => s + pick(r), 0)
@@ -97,11 +105,13 @@ export function orderFigures(db: DB, technicianId: number, status: number, now =
   }
 }
 
+/** Income is what the platform settled to the technician: an order completed but not yet checked out has paid nothing. */
 export function incomeFigures(db: DB, technicianId: number, period: Period, now = nowSeconds()) {
   const rows = doneOrders(db, technicianId, periodStart(period, now))
-  const extra = sum(rows, (r) => r.add_clock_fen)
-  const fare = sum(rows, (r) => r.fare_fen)
-  const total = sum(rows, (r) => r.technician_fen)
+  const settled = rows.filter((r) => r.settled_fen !== null)
+  const extra = sum(settled, (r) => r.add_clock_fen)
+  const fare = sum(settled, (r) => r.fare_fen)
+  const total = sum(settled, (r) => r.settled_fen ?? 0)
   return {
     total_income: yuanOf(total),
     total_service_duration: Math.round(sum(rows, (r) => r.minutes) / 6) / 10,
@@ -139,8 +149,9 @@ const TRENDS: Readonly<Record<string, 'day' | 'week' | 'month' | 'all'>> = { day
 export function giveTurnover(db: DB, t: { technicianId: number; amountFen: number; addClockFen: number; fareFen: number; completedAt: number }) {
   const addShare = Math.round(t.addClockFen * SHARE)
   const technicianFen = Math.round(t.amountFen * SHARE) + addShare + t.fareFen
+  const orders = orderStore(db)
   return db.transaction(() => {
-    const order = createOrder(db, {
+    const order = orders.create({
       technicianId: t.technicianId,
       serviceName: '全身经络推拿',
       minutes: 60,
@@ -152,19 +163,18 @@ export function giveTurnover(db: DB, t: { technicianId: number; amountFen: numbe
       lat: null,
       lng: null,
     })
-    db.prepare(
-      `UPDATE orders SET state = 'completed', service_started_at = ?, completed_at = ?, confirmed_at = ?, signed_in_at = ?,
-         sign_in_status = 1, settle_status = 1, updated_at = ? WHERE id = ?`,
-    ).run(t.completedAt - 3600, t.completedAt, t.completedAt, t.completedAt, t.completedAt, order.id)
-    if (addShare || t.fareFen) db.prepare('INSERT INTO order_income_parts (order_id, add_clock_fen, fare_fen) VALUES (?, ?, ?)').run(order.id, addShare, t.fareFen)
+    orders.markWorked(order.id, t.completedAt - 3600, t.completedAt)
+    if (addShare || t.fareFen) statements(db).insertParts.run(order.id, addShare, t.fareFen)
     creditOrder(db, { technicianId: t.technicianId, orderId: order.id, orderSn: order.order_sn, fen: technicianFen, at: t.completedAt })
     return { sn: order.order_sn, technicianFen }
   })()
 }
 
-export default async function statisticsArea(app: FastifyInstance): Promise<void> {
+async function statisticsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, steps)
+  // Prepared now rather than at the first request.
+  statements(db)
 
   app.post('/technician/order/orderStatistics', async (request) => ok(orderFigures(db, signedIn(request).id, Number(inputs(request).status) || 0)))
 

@@ -1,21 +1,26 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, hashToken, requestToken, revokeAllSessions, signedIn, verifyPassword } from '../auth.js'
+import { area } from '../area.js'
+import { closeAccount, setPasswordHash } from '../accounts.js'
+import { hashPassword, requestToken, revokeAllSessions, revokeOtherSessions, signedIn, verifyPassword } from '../auth.js'
 import { nowSeconds } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
 import { gradeOf } from './grades.js'
-import { hasUnfinishedOrder } from './orders.js'
+import { dropPersonalPictures } from './image.js'
+import { orderStore } from './orders-store.js'
 import { contractRecord, identityMark, qualificationRecords } from './qualifications.js'
 import { identityBlock } from './qualifications-certs.js'
 import { profileBlocks } from './profile.js'
 import { compositeOf } from './reviews.js'
 import { serviceProfile } from './service.js'
 
+export default area({ name: 'technician', needs: ['grades', 'image', 'orders', 'profile', 'qualifications', 'qualifications-certs', 'reviews', 'service'] }, technicianArea)
+
 const chars = (value: string) => [...value].length
 
-export default async function technicianArea(app: FastifyInstance): Promise<void> {
+async function technicianArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const uploadsDir = path.join(app.dataDir, 'uploads')
 
@@ -53,8 +58,6 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
   })
 
   const passwordOf = db.prepare('SELECT password_hash FROM technicians WHERE id = ?')
-  const setPassword = db.prepare('UPDATE technicians SET password_hash = ?, updated_at = ? WHERE id = ?')
-  const revokeOthers = db.prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL')
 
   app.post('/technician/index/change_password', async (request) => {
     const technician = signedIn(request)
@@ -77,37 +80,28 @@ export default async function technicianArea(app: FastifyInstance): Promise<void
       }
       if (!matches) return fail('原密码错误')
     }
-    const hash = await hashPassword(newPassword)
+    const hash = await hashPassword(newPassword, app.config.passwordCost)
     const now = nowSeconds()
     // This session stays; any other session was opened with the old password.
     db.transaction(() => {
-      setPassword.run(hash, now, technician.id)
-      revokeOthers.run(now, technician.id, hashToken(requestToken(request)))
+      setPasswordHash(db, technician.id, hash, now)
+      revokeOtherSessions(db, technician.id, requestToken(request))
     })()
     return ok(null, '密码已保存')
   })
 
-  const anonymise = db.prepare(
-    `UPDATE technicians SET mobile = '', password_hash = NULL, realname = '', username = '', avatar = '',
-       work_status = 0, deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL`,
-  )
-  // Watermarked pictures are order evidence (arrival, service, check-out) and stay with the orders.
-  const personalPictures = db.prepare('SELECT id, path FROM images WHERE technician_id = ? AND wm = 0')
-  const dropPicture = db.prepare('DELETE FROM images WHERE id = ?')
 
   app.post('/technician/index/delete_account', async (request) => {
     const technician = signedIn(request)
-    if (hasUnfinishedOrder(db, technician.id)) return fail('您还有未完成的订单，请完成后再注销')
+    if (orderStore(db).hasUnfinished(technician.id)) return fail('您还有未完成的订单，请完成后再注销')
     const pictures = db.transaction(() => {
       const now = nowSeconds()
-      if (!anonymise.run(now, now, technician.id).changes) return null
+      if (!closeAccount(db, technician.id, now)) return null
       revokeAllSessions(db, technician.id)
-      const rows = personalPictures.all(technician.id) as Array<{ id: number; path: string }>
-      for (const row of rows) dropPicture.run(row.id)
-      return rows
+      return dropPersonalPictures(db, technician.id)
     })()
     if (!pictures) return fail('账号不存在或已注销')
-    for (const { path: urlPath } of pictures) {
+    for (const urlPath of pictures) {
       const relative = urlPath.replace(/^\/uploads\//, '')
       const file = path.resolve(uploadsDir, relative)
       // Paths come from our own upload handler; the check keeps a bad row from reaching outside the folder.

@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds, type DB } from '../db.js'
 import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { cardRefusal, luhnValid } from './bank.js'
 import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, paging, payDeposit } from './deposit.js'
 import { accountFigures, creditOrder, ledgerWithBalance, walletFigures } from './earnings.js'
-import { createOrder } from './orders.js'
+import { materialShop } from './material.js'
+import { createOrder } from './orders-store.js'
 import { setNodeState } from './qualifications-dev.js'
 import { giveTurnover, incomeFigures, orderFigures, trendPoints } from './statistics.js'
 import { applyWithdrawal, decideWithdrawal, feeFen, type WithdrawRules } from './wallet.js'
@@ -94,6 +95,96 @@ describe('the money of the local platform', () => {
     const figures = accountFigures(db, t.id, { days: 3, now })
     expect(figures).toMatchObject({ money: 12500, withdrawable: 10000, frozen: 2500, nextUnfreeze: now - 86400 + 3 * 86400 })
     expect(accountFigures(db, t.id, { days: 0, now })).toMatchObject({ withdrawable: 12500, frozen: 0, nextUnfreeze: 0 })
+  })
+
+  /** A supplies order of `fen` for pick-up, paid from the balance over the platform's API. */
+  async function buySupplies(token: string, fen: number) {
+    const productId = Number(db.prepare("INSERT INTO material_products (category_id, name, cover) VALUES (1, '测试物料', '/material/pictures/oil.svg')").run().lastInsertRowid)
+    const specId = Number(db.prepare("INSERT INTO material_specs (product_id, name, price_fen, stock) VALUES (?, '标准', ?, 1)").run(productId, fen).lastInsertRowid)
+    const lines = [{ product_id: productId, spec_id: specId, num: 1 }]
+    const made = await api<{ order_sn: string }>(token, 'POST', '/technician/material_order/create_order', { material_products: JSON.stringify(lines), delivery_type: 2, site_id: 1 })
+    return api(token, 'POST', '/user/payment/pay', { order_sn: made.data.order_sn, pay_way: 1, form: 'material_order' })
+  }
+
+  // Income older than the three frozen days, fresh income, then a supplies order paid from the balance.
+  it.each([
+    { thawed: 0, fresh: 60000, spent: 52720, wallet: { money: 72.8, withdrawable_money: 0, frozen_money: 72.8 } },
+    { thawed: 10000, fresh: 60000, spent: 5000, wallet: { money: 650, withdrawable_money: 50, frozen_money: 600 } },
+    { thawed: 10000, fresh: 60000, spent: 15000, wallet: { money: 550, withdrawable_money: 0, frozen_money: 550 } },
+    { thawed: 10000, fresh: 60000, spent: 70000, wallet: { money: 0, withdrawable_money: 0, frozen_money: 0 } },
+    { thawed: 10000, fresh: 0, spent: 10000, wallet: { money: 0, withdrawable_money: 0, frozen_money: 0 } },
+  ])('spending $spent fen takes unfrozen money first ($thawed thawed, $fresh frozen)', async ({ thawed, fresh, spent, wallet }) => {
+    const t = await technician(db)
+    const token = await signIn(app, t.mobile, 'pass-1234')
+    if (thawed) credit(db, t.id, thawed, nowSeconds() - 5 * 86400)
+    if (fresh) credit(db, t.id, fresh, nowSeconds() - 3600)
+    expect((await buySupplies(token, spent)).msg).toBe('支付成功')
+    const shown = (await api<Record<string, number>>(token, 'GET', '/technician/order/wallet')).data
+    expect(shown).toMatchObject(wallet)
+    expect(shown.frozen_money).toBeLessThanOrEqual(shown.money)
+  })
+
+  it('keeps frozen within the balance through income, spending, withdrawals and thawing in any order', async () => {
+    const shop = materialShop(db)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      for (const seed of [3, 11, 500, 8191]) {
+        let x = seed
+        const random = () => ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 2 ** 32)
+        const pick = (n: number) => Math.floor(random() * n)
+        vi.setSystemTime(new Date('2026-03-02T02:00:00Z'))
+        const t = await technician(db)
+        const cid = String(bindCard(db, t.id))
+        addDepositMovement(db, { technicianId: t.id, type: 'topup', fen: REQUIRED })
+        // The model: each income as a lot, used oldest first; a lot younger than three days is frozen.
+        const lots: Array<{ at: number; left: number }> = []
+        const use = (fen: number) => {
+          for (const lot of lots) {
+            const taken = Math.min(lot.left, fen)
+            lot.left -= taken
+            fen -= taken
+          }
+        }
+        for (let step = 0; step < 80; step++) {
+          const now = nowSeconds()
+          const thawedLeft = lots.filter((l) => l.at <= now - 3 * 86400).reduce((sum, l) => sum + l.left, 0)
+          const money = lots.reduce((sum, l) => sum + l.left, 0)
+          const roll = pick(4)
+          if (roll === 0) {
+            const fen = 1 + pick(30000)
+            credit(db, t.id, fen, now)
+            lots.push({ at: now, left: fen })
+          } else if (roll === 1) {
+            const fen = 1 + pick(40000)
+            const spec = Number(db.prepare("INSERT INTO material_specs (product_id, name, price_fen, stock) VALUES (1, '随机', ?, 1)").run(fen).lastInsertRowid)
+            const made = shop.createOrder(t.id, { lines: [{ spec_id: spec, num: 1 }], cartIds: [], delivery: 2, addressId: 0, siteId: 1, remark: String(step) })
+            if (!made.ok) throw new Error(made.msg)
+            const paid = shop.pay(t.id, made.data.order_sn)
+            expect(paid.ok).toBe(fen <= money)
+            if (paid.ok) use(fen)
+          } else if (roll === 2) {
+            const fen = 1000 + pick(30000)
+            const outcome = applyWithdrawal(db, t.id, { cid, money: (fen / 100).toFixed(2) }, rules)
+            expect(outcome.ok).toBe(fen <= thawedLeft)
+            if (outcome.ok && !outcome.repeated) use(fen)
+          } else {
+            vi.setSystemTime(new Date((now + pick(48) * 3600) * 1000))
+          }
+          const at = nowSeconds()
+          const frozenLots = lots.filter((l) => l.at > at - 3 * 86400)
+          const frozen = frozenLots.reduce((sum, l) => sum + l.left, 0)
+          const total = lots.reduce((sum, l) => sum + l.left, 0)
+          const figures = accountFigures(db, t.id, rules.freeze)
+          expect(figures).toMatchObject({ money: total, frozen, withdrawable: total - frozen })
+          expect(figures.frozen).toBeLessThanOrEqual(figures.money)
+          expect(figures.withdrawable).toBeGreaterThanOrEqual(0)
+          const thawsNext = frozenLots.find((l) => l.left > 0)
+          expect(figures.nextUnfreeze).toBe(thawsNext ? thawsNext.at + 3 * 86400 : 0)
+        }
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('books one withdrawal for a double tap and none past the withdrawable amount under concurrent requests', async () => {
@@ -288,7 +379,7 @@ describe('the money of the local platform', () => {
           if (asked !== undefined) {
             const id = (db.prepare('SELECT MAX(id) AS id FROM deposit_refunds').get() as { id: number }).id
             const approve = random() < 0.7
-            expect(decideRefund(db, id, approve)).toBe(true)
+            expect(decideRefund(db, id, approve, REQUIRED).ok).toBe(true)
             if (approve) {
               deposit -= asked
               account += asked
@@ -327,6 +418,22 @@ describe('the money of the local platform', () => {
     expect([month.length, month.reduce((s, p) => s + p.count, 0)]).toEqual([30, 2])
     expect(trendPoints(db, t.id, 'all', now).reduce((s, p) => s + p.count, 0)).toBe(2)
     expect(walletFigures(db, t.id)).toMatchObject({ money: 38000 })
+  })
+
+  it('counts as income only what was settled: an order completed but not checked out adds turnover, not income', async () => {
+    const t = await technician(db)
+    const token = await signIn(app, t.mobile, 'pass-1234')
+    const now = nowSeconds()
+    giveTurnover(db, { technicianId: t.id, amountFen: 30000, addClockFen: 0, fareFen: 1000, completedAt: now - 3600 })
+    const waiting = createOrder(db, { technicianId: t.id, serviceName: '推拿', minutes: 60, startAt: now - 7200, amountFen: 50000, customerName: '客户', address: '地址', lat: null, lng: null })
+    db.prepare("UPDATE orders SET state = 'completed', completed_at = ? WHERE id = ?").run(now - 600, waiting.id)
+    const income = async () => (await api(token, 'GET', '/technician/order/statistics', { period: 'today' })).data
+    expect(await income()).toEqual({ total_income: 190, total_service_duration: 2, income_composition: { base_service_fee: 180, add_clock_income: 0, fare_income: 10 } })
+    expect((await api(token, 'POST', '/technician/order/orderStatistics', { status: 0 })).data).toMatchObject({ detailed: { money: 800, count: 2 } })
+    // Checked out: the income the ledger paid joins.
+    creditOrder(db, { technicianId: t.id, orderId: waiting.id, orderSn: waiting.order_sn, fen: 30000 })
+    expect(await income()).toMatchObject({ total_income: 490, income_composition: { base_service_fee: 480, add_clock_income: 0, fare_income: 10 } })
+    expect((await api(token, 'GET', '/technician/order/statistics', { period: 'today' })).data.total_income).toBe(walletFigures(db, t.id).money / 100)
   })
 
   it('gives turnover in one click on the development page', async () => {

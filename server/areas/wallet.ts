@@ -2,14 +2,32 @@
 // amount to the card and the fee), so a second request can only take what is left; finance pays or
 // rejects it on the development page, and a rejection books the money back.
 import type { FastifyInstance } from 'fastify'
+import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { fenOf, yuanOf, yuanText } from '../money.js'
+import { SHANGHAI_OFFSET, shanghaiTime } from '../time.js'
 import { cardOf, maskCard } from './bank.js'
-import { depositFigures, fenOf, paging } from './deposit.js'
-import { bookMovement, shanghaiMinute, walletFigures, WITHDRAWAL, yuanOf, type Freeze } from './earnings.js'
+import { depositFigures, paging } from './deposit.js'
+import {
+  addWithdrawal,
+  bookMovement,
+  latestWithdrawals,
+  ledgerPage,
+  markWithdrawal,
+  repeatedWithdrawal,
+  waitingWithdrawal,
+  walletFigures,
+  withdrawalPage,
+  WITHDRAWAL,
+  type Freeze,
+  type LedgerSide,
+} from './earnings.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
+
+export default area({ name: 'wallet', needs: ['bank', 'deposit', 'earnings', 'qualifications'] }, walletArea)
 
 /** A repeat of the same application within this window is the same application. */
 export const REPEAT_WINDOW_S = 10
@@ -41,20 +59,14 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
     if (!card) return { ok: false, msg: '请先绑定银行卡' }
     if (String(card.id) !== (request.cid ?? '').trim()) return { ok: false, msg: '银行卡不存在，请重新选择' }
     // A double tap or a retried request: answered with the application it repeats.
-    const same = db
-      .prepare('SELECT id FROM withdrawals WHERE technician_id = ? AND card_no = ? AND money_fen = ? AND created_at >= ? ORDER BY id DESC LIMIT 1')
-      .get(technicianId, card.card_no, moneyFen, now - REPEAT_WINDOW_S) as { id: number } | undefined
-    if (same) return { ok: true, id: same.id, repeated: true }
+    const same = repeatedWithdrawal(db, { technicianId, cardNo: card.card_no, moneyFen, since: now - REPEAT_WINDOW_S })
+    if (same !== undefined) return { ok: true, id: same, repeated: true }
     if (moneyFen > walletFigures(db, technicianId, { ...rules.freeze, now }).withdrawable) return { ok: false, msg: '超过可提现金额' }
     const { gap } = depositFigures(db, technicianId, rules.requiredDepositFen)
-    if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${(gap / 100).toFixed(2)}` }
+    if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${yuanText(gap)}` }
     if (qualificationRecords(db).agreement(technicianId)?.status !== CONTRACT.signed) return { ok: false, msg: '请先签署服务协议后再提现' }
     const fee = feeFen(moneyFen, rules.feePercent)
-    const id = Number(
-      db
-        .prepare('INSERT INTO withdrawals (technician_id, bank_name, real_name, card_no, money_fen, fee_fen, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(technicianId, card.bank_name, card.real_name, card.card_no, moneyFen, fee, '审核中', now).lastInsertRowid,
-    )
+    const id = addWithdrawal(db, { technicianId, card, moneyFen, feeFen: fee, remark: '审核中', at: now })
     bookMovement(db, { technicianId, kind: 'withdraw', fen: -(moneyFen - fee), title: '提现', remark: `提现至${card.bank_name}（尾号${card.card_no.slice(-4)}）`, withdrawalId: id, at: now })
     if (fee > 0) bookMovement(db, { technicianId, kind: 'fee', fen: -fee, title: '提现手续费', remark: `手续费 ${rules.feePercent}%`, withdrawalId: id, at: now })
     return { ok: true, id, repeated: false }
@@ -65,14 +77,12 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
 export function decideWithdrawal(db: DB, id: number, decision: { pay: true } | { pay: false; reason: string }): boolean {
   return db.transaction(() => {
     const now = nowSeconds()
-    const row = db.prepare('SELECT id, technician_id, money_fen FROM withdrawals WHERE id = ? AND status = 0').get(id) as
-      | { id: number; technician_id: number; money_fen: number }
-      | undefined
+    const row = waitingWithdrawal(db, id)
     if (!row) return false
     if (decision.pay) {
-      db.prepare('UPDATE withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ?').run(WITHDRAWAL.paid, '已打款', now, id)
+      markWithdrawal(db, id, { status: WITHDRAWAL.paid, remark: '已打款', at: now })
     } else {
-      db.prepare('UPDATE withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ?').run(WITHDRAWAL.rejected, decision.reason, now, id)
+      markWithdrawal(db, id, { status: WITHDRAWAL.rejected, remark: decision.reason, at: now })
       bookMovement(db, { technicianId: row.technician_id, kind: 'withdraw_return', fen: row.money_fen, title: '提现驳回退回', remark: decision.reason, withdrawalId: id, at: now })
     }
     return true
@@ -81,7 +91,7 @@ export function decideWithdrawal(db: DB, id: number, decision: { pay: true } | {
 
 /** Shanghai month of a time, as the lists group by it. */
 const monthOf = (seconds: number) => {
-  const d = new Date((seconds + 8 * 3600) * 1000)
+  const d = new Date((seconds + SHANGHAI_OFFSET) * 1000)
   return `${d.getUTCFullYear()}年${String(d.getUTCMonth() + 1).padStart(2, '0')}月`
 }
 
@@ -97,9 +107,10 @@ export function monthGroups<T>(rows: readonly T[], timeOf: (row: T) => number): 
   return groups
 }
 
-const LOG_FILTERS: Readonly<Record<string, string>> = { all: '', income: 'AND amount_fen > 0', expense: 'AND amount_fen < 0' }
+/** The ledger's tags; any other tag lists every movement. */
+const SIDES: readonly LedgerSide[] = ['all', 'income', 'expense']
 
-export default async function walletArea(app: FastifyInstance): Promise<void> {
+async function walletArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const rules: WithdrawRules = {
     requiredDepositFen: app.config.depositYuan * 100,
@@ -127,24 +138,16 @@ export default async function walletArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/order/withdrawList', async (request) => {
     const technicianId = signedIn(request).id
-    const { limit, offset } = paging(inputs(request))
-    const rows = db
-      .prepare('SELECT id, money_fen, fee_fen, status, remark, created_at FROM withdrawals WHERE technician_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(technicianId, limit, offset) as Array<{ id: number; money_fen: number; fee_fen: number; status: number; remark: string; created_at: number }>
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE technician_id = ?').get(technicianId) as { n: number }
+    const { rows, count } = withdrawalPage(db, technicianId, paging(inputs(request)))
     const items = rows.map((r) => ({ id: r.id, money: yuanOf(r.money_fen), fee: yuanOf(r.fee_fen), status: r.status, remark: r.remark, create_time: r.created_at }))
-    return ok({ count: n, list: monthGroups(items, (r) => r.create_time) })
+    return ok({ count, list: monthGroups(items, (r) => r.create_time) })
   })
 
   app.get('/technician/index/money_log', async (request) => {
     const technicianId = signedIn(request).id
     const input = inputs(request)
-    const filter = Object.hasOwn(LOG_FILTERS, input.tag ?? '') ? LOG_FILTERS[input.tag] : ''
-    const { limit, offset } = paging(input)
-    const rows = db
-      .prepare(`SELECT id, amount_fen, title, remark, created_at FROM earnings_ledger WHERE technician_id = ? ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(technicianId, limit, offset) as Array<{ id: number; amount_fen: number; title: string; remark: string; created_at: number }>
-    const { n } = db.prepare(`SELECT COUNT(*) AS n FROM earnings_ledger WHERE technician_id = ? ${filter}`).get(technicianId) as { n: number }
+    const side = SIDES.find((s) => s === input.tag) ?? 'all'
+    const { rows, count } = ledgerPage(db, technicianId, side, paging(input))
     const items = rows.map((r) => ({
       id: r.id,
       amount: yuanOf(r.amount_fen),
@@ -153,7 +156,7 @@ export default async function walletArea(app: FastifyInstance): Promise<void> {
       remark: r.remark ? `${r.title} · ${r.remark}` : r.title,
       create_time: r.created_at,
     }))
-    return ok({ count: n, list: monthGroups(items, (r) => r.create_time) })
+    return ok({ count, list: monthGroups(items, (r) => r.create_time) })
   })
 
   if (!app.config.devPage) return
@@ -162,12 +165,7 @@ export default async function walletArea(app: FastifyInstance): Promise<void> {
     id: 'wallet-1-finance',
     title: '财务审核（提现）',
     render: () => {
-      const rows = db
-        .prepare(
-          `SELECT w.id, w.bank_name, w.real_name, w.card_no, w.money_fen, w.fee_fen, w.status, w.remark, w.created_at, t.mobile
-           FROM withdrawals w JOIN technicians t ON t.id = w.technician_id ORDER BY w.status = 0 DESC, w.id DESC LIMIT 30`,
-        )
-        .all() as Array<{ id: number; bank_name: string; real_name: string; card_no: string; money_fen: number; fee_fen: number; status: number; remark: string; created_at: number; mobile: string }>
+      const rows = latestWithdrawals(db, 30)
       if (!rows.length) return '<p class="muted">暂无提现申请</p>'
       const state = (s: number) => (s === WITHDRAWAL.waiting ? '待审核' : s === WITHDRAWAL.paid ? '已打款' : '已驳回')
       const body = rows
@@ -178,9 +176,9 @@ export default async function walletArea(app: FastifyInstance): Promise<void> {
                 `<form method="post" action="/dev/withdrawals/reject"><input type="hidden" name="id" value="${w.id}"><input name="reason" placeholder="驳回原因" maxlength="40" size="10"> <button type="submit">驳回</button></form>`
               : escapeHtml(w.remark)
           return (
-            `<tr id="withdrawal-${w.id}"><td>${escapeHtml(shanghaiMinute(w.created_at))}</td><td>${escapeHtml(w.mobile)}</td><td>${escapeHtml(w.real_name)}</td>` +
-            `<td>${escapeHtml(w.bank_name)} ${escapeHtml(w.card_no)}</td><td>${(w.money_fen / 100).toFixed(2)}</td><td>${(w.fee_fen / 100).toFixed(2)}</td>` +
-            `<td>${((w.money_fen - w.fee_fen) / 100).toFixed(2)}</td><td>${state(w.status)}</td><td>${actions}</td></tr>`
+            `<tr id="withdrawal-${w.id}"><td>${escapeHtml(shanghaiTime(w.created_at))}</td><td>${escapeHtml(w.mobile)}</td><td>${escapeHtml(w.real_name)}</td>` +
+            `<td>${escapeHtml(w.bank_name)} ${escapeHtml(w.card_no)}</td><td>${yuanText(w.money_fen)}</td><td>${yuanText(w.fee_fen)}</td>` +
+            `<td>${yuanText(w.money_fen - w.fee_fen)}</td><td>${state(w.status)}</td><td>${actions}</td></tr>`
           )
         })
         .join('')

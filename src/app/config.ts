@@ -4,10 +4,6 @@
 /** Version text used when the runtime reports none. */
 export const APP_VERSION = '2.4.6.5'
 
-/** Package configuration shown on the mine hub. */
-export const VERSION_NAME = '1.0.0'
-export const VERSION_CODE = 8
-
 export interface AppConfig {
   /** Platform origin: scheme and host, no trailing "/". */
   origin: string

@@ -4,6 +4,7 @@
 import type { AppContext } from '../app/context'
 import type { HttpMethod } from '../platform/types'
 import type { ApiResult, Fields, Loose, RequestOptions } from './request'
+import * as read from './answers'
 
 type Id = string | number
 type Coord = number | string
@@ -136,9 +137,9 @@ const operations = {
   orderCancel: POST('technician/order/cancelOrder', (sn: Id, reason: string) => ({ order_sn: sn, cancel_reason: reason })),
   orderComplaint: POST('technician/order/complaint', record),
   callNumber: POST('technician/order/call_number', orderSn),
-  orderStatistics: POST('technician/order/orderStatistics', (status: Id, extra: Fields = {}) => ({ status, ...extra })),
-  incomeStatistics: GET('technician/order/statistics', (period = 'all') => ({ period })),
-  orderTrend: GET('technician/order/orderTrend', (period = 'week') => ({ period })),
+  orderStatistics: POST('technician/order/orderStatistics', (status: Id, extra: Fields = {}) => ({ status, ...extra }), { read: read.orderFigures }),
+  incomeStatistics: GET('technician/order/statistics', (period = 'all') => ({ period }), { read: read.incomeFigures }),
+  orderTrend: GET('technician/order/orderTrend', (period = 'week') => ({ period }), { read: read.trendPoints }),
 
   // service consent
   recordConsent: POST('technician/record/consent', (sn: Id, agree: boolean, note = '', consentToken = '') => ({
@@ -163,15 +164,15 @@ const operations = {
   wallet: GET('technician/order/wallet', none),
   withdrawInfo: GET('technician/order/withdraw', none),
   withdrawApply: POST('technician/order/withdrawApply', (cardId: Id, money: number | string) => ({ cid: cardId, money })),
-  withdrawList: GET('technician/order/withdrawList', record),
+  withdrawList: GET('technician/order/withdrawList', record, { read: read.monthPage }),
   bankList: GET('technician/bankcard/bankList', none),
   bankAdd: POST('technician/bankcard/bankAdd', record),
   bankDel: POST('technician/bankcard/bankDel', field('id')),
-  moneyLog: GET('technician/index/money_log', record),
+  moneyLog: GET('technician/index/money_log', record, { read: read.monthPage }),
 
   // deposit
   depositSummary: GET('technician/deposit/summary', optional),
-  depositBills: GET('technician/deposit/bills', record),
+  depositBills: GET('technician/deposit/bills', record, { read: read.billPage }),
   depositPay: POST('technician/deposit/pay', record),
   depositWxpay: POST('technician/deposit/wxpay', record),
   depositOrder: POST('technician/deposit/order', field('sn')),

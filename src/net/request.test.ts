@@ -94,7 +94,7 @@ describe('request client: answers', () => {
     mem.http.request = async () => {
       throw new Error('socket closed')
     }
-    expect(await ctx.net.get('technician/x')).toEqual({ ok: false, message: '网络异常' })
+    expect(await ctx.net.get('technician/x')).toEqual({ ok: false, message: '网络异常', noAnswer: true })
     expect(mem.ui.toastTexts).toEqual(['网络异常，请稍后重试'])
   })
 })
@@ -108,7 +108,7 @@ describe('request client: time-outs', () => {
     mem.http.on('technician/slow', HANG)
     const pending = ctx.net.get('technician/slow', {}, { silent: true })
     await vi.advanceTimersByTimeAsync(15000)
-    expect(await pending).toEqual({ ok: false, message: '网络异常' })
+    expect(await pending).toEqual({ ok: false, message: '网络异常', noAnswer: true })
     expect(mem.ui.toasts).toEqual([])
   })
 

@@ -114,6 +114,13 @@ function isOutcome(value: unknown): value is HttpOutcome {
   return typeof value === 'object' && value !== null && 'ok' in value && typeof (value as { ok: unknown }).ok === 'boolean'
 }
 
+/** A request whose answer the test hands over when it wants (`MemoryHttp.hold`). */
+export interface HeldRequest extends RecordedRequest {
+  /** Answers it: an envelope record, an outcome, or `code` 1 with this data through `ok`. */
+  reply(reply: HttpOutcome | Record<string, unknown>): void
+  ok(data?: unknown, msg?: string): void
+}
+
 export class MemoryHttp {
   readonly requests: RecordedRequest[] = []
   private routes = new Map<string, HttpHandler>()
@@ -128,6 +135,16 @@ export class MemoryHttp {
   /** Answers `path` with `code` 1 and the given data. */
   ok(path: string, data: unknown = null, msg = 'ok'): this {
     return this.on(path, { code: 1, msg, data })
+  }
+  /** Holds every request to `path` until the test answers it; the list fills as they come, in order. */
+  hold(path: string): HeldRequest[] {
+    const held: HeldRequest[] = []
+    this.on(path, (req) =>
+      new Promise<HttpOutcome | Record<string, unknown>>((give) => {
+        held.push({ ...req, reply: give, ok: (data = null, msg = 'ok') => give({ code: 1, msg, data }) })
+      }),
+    )
+    return held
   }
   /** The requests sent to one path. */
   sent(path: string): RecordedRequest[] {
@@ -590,6 +607,7 @@ export interface MemoryPlatformOptions {
   system?: SystemName
   apiLevel?: number
   runtimeVersion?: string
+  runtimeBuild?: string
   /** A runtime without a recorder when false. */
   recorder?: boolean
   statusBar?: StatusBarInfo | (() => StatusBarInfo)
@@ -632,6 +650,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     authorizations: [] as string[],
     appSettingsOpened: 0,
     warnings: [] as Array<{ tag: string; details: unknown[] }>,
+    debug: [] as Array<{ tag: string; details: unknown[] }>,
   }
 
   // Programmable answers of the remaining services.
@@ -744,6 +763,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     info: {
       system,
       runtimeVersion: options.runtimeVersion,
+      runtimeBuild: options.runtimeBuild,
       statusBar: () => (typeof options.statusBar === 'function' ? options.statusBar() : (options.statusBar ?? { immersive: false })),
     },
     lifecycle: {
@@ -759,6 +779,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     log: {
       warn: (tag: string, ...details: unknown[]) => {
         record.warnings.push({ tag, details })
+      },
+      debug: (tag: string, ...details: unknown[]) => {
+        record.debug.push({ tag, details })
       },
     },
   } satisfies Platform

@@ -390,6 +390,8 @@ export interface DeviceInfo {
   system: SystemName
   /** Version text of the running app as the runtime reports it, if it does. */
   runtimeVersion?: string
+  /** Build number of the installed app package (Android's version code, iOS's build), if there is one. */
+  runtimeBuild?: string
   /** May throw. */
   statusBar(): StatusBarInfo
 }
@@ -404,6 +406,8 @@ export interface Lifecycle {
 
 export interface Logger {
   warn(tag: string, ...details: unknown[]): void
+  /** Developer detail that is no warning: hidden unless the console shows its verbose level. */
+  debug(tag: string, ...details: unknown[]): void
 }
 
 // ---------------------------------------------------------------- the record

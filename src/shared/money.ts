@@ -22,6 +22,9 @@ export function money(value: unknown): string {
   return (n < 0 && rounded > 0 ? '-' : '') + grouped + '.' + cents
 }
 
+/** Yuan to whole fen and back, halves upwards: 12.345 → 12.35. */
+export const toFen = (yuan: number) => Math.round(yuan * 100 + 1e-7) / 100
+
 /** The shop's amounts: two decimals, no grouping ("12.00"); an absent value shows 0.00. */
 export function plainMoney(value: unknown): string {
   const n = amountOf(value)

@@ -39,6 +39,12 @@ const FOUND: Array<{ fault: string; seed: number; screen: string; actions: Actio
       { k: 'answer', s: 1379520221 }, { k: 'op', s: 1707656911 }, { k: 'op', s: 436914697 }, { k: 'answer', s: 738127745 }, { k: 'answer', s: 1900566325 },
     ],
   },
+  {
+    fault: 'a service-end reminder that fell due while time ran out counted as a dialog left hanging',
+    seed: 103545,
+    screen: 'pages/order/list',
+    actions: [{ k: 'op', s: 405096763 }, { k: 'op', s: 511824351 }],
+  },
 ]
 
 describe('the monkey', () => {

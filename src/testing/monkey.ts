@@ -287,15 +287,15 @@ const SPECS: Record<string, ScreenSpec> = {
   },
   'pages/wallet/bank': { rows: (m) => { each(m, 'state.cards', 'bankName', 'holder'); for (const c of arr(at(m, 'state.cards'))) fn(m, 'mask')(fn(m, 'cardNumber')(c)) }, ops: { add: call('add'), change: call('change'), remove: onItem('remove', 'state.cards') } },
   'pages/wallet/bank_add': { inputs: ['state.form.bank_card', 'state.form.bank_name', 'state.form.real_name'], ops: { submit: call('submit') } },
-  'pages/wallet/log': { rows: (m) => { records(m, 'state.groups'); nested(m, 'state.groups', 'items'); for (const g of arr(at(m, 'state.groups'))) for (const e of arr(at(g, 'items'))) { fn(m, 'entryText')(e); fn(m, 'sign')(e); fn(m, 'signed')(e); fn(m, 'fmt')(at(e, 'create_time')) } }, ops: { tag: onItem('switchTag', 'filters', field('key')) } },
-  'pages/wallet/record': { rows: (m) => { records(m, 'state.groups'); nested(m, 'state.groups', 'items'); for (const g of arr(at(m, 'state.groups'))) for (const e of arr(at(g, 'items'))) { fn(m, 'line')(e); fn(m, 'money')(at(e, 'money')); fn(m, 'statusClass')(at(e, 'status')); fn(m, 'statusText')(at(e, 'status')) } }, ops: {} },
+  'pages/wallet/log': { rows: (m) => { records(m, 'list.state.rows'); nested(m, 'list.state.rows', 'items'); for (const g of arr(at(m, 'list.state.rows'))) for (const e of arr(at(g, 'items'))) { fn(m, 'entryText')(e); fn(m, 'sign')(e); fn(m, 'signed')(e); fn(m, 'fmt')(at(e, 'create_time')) } }, ops: { tag: onItem('switchTag', 'filters', field('key')), retry: call('list.retry') } },
+  'pages/wallet/record': { rows: (m) => { records(m, 'list.state.rows'); nested(m, 'list.state.rows', 'items'); for (const g of arr(at(m, 'list.state.rows'))) for (const e of arr(at(g, 'items'))) { fn(m, 'line')(e); fn(m, 'money')(at(e, 'money')); fn(m, 'statusClass')(at(e, 'status')); fn(m, 'statusText')(at(e, 'status')) } }, ops: { retry: call('list.retry') } },
   'pages/deposit/index': {
     ops: {
       pay: tapItem('view.payButtons', 'run'), continue: call('continuePay'), preview: call('previewQr'), save: call('saveQr'),
       copy: call('copyQr'), refund: call('askRefund'), agreement: call('goAgreement'), withdraw: call('goWithdraw'),
     },
   },
-  'pages/deposit/bills': { rows: (m) => each(m, 'state.list', 'amountText', 'isIn', 'timeLine', 'typeText'), ops: {} },
+  'pages/deposit/bills': { rows: (m) => each(m, 'list.state.rows', 'amountText', 'isIn', 'timeLine', 'typeText'), ops: { retry: call('list.retry') } },
   'pages/comment/list': {
     rows: (m) => { each(m, 'state.list', 'appealOffer', 'avatar'); for (const r of arr(at(m, 'state.list'))) { fn(m, 'stars')(at(r, 'technician_score')); for (const p of arr(at(r, 'images'))) fn(m, 'imgUrl')(p) } },
     inputs: ['state.form.reason', 'state.form.text'],
@@ -714,19 +714,26 @@ export async function runEpisode(seed: number, actions: readonly Action[]): Prom
       log.push(what + (answers.labels.length ? ` [platform: ${answers.labels.join(', ')}]` : ''))
       if (errors.length) break
     }
-    // The end: the network calms down, every dialog and picker is answered, time runs out.
+    // The end: the network calms down, every dialog and picker is answered, time runs out. What
+    // comes up while time runs out (a reminder that fell due) is answered in its turn like the
+    // rest, until time brings nothing more; so what is still up at the check was left hanging: a
+    // dialog its answer did not close, or a flag with no dialog behind it.
     answers.calm = true
-    for (let round = 0; round < 60 && !errors.length; round++) {
-      while (held.pickers.length) held.pickers.shift()!({ ok: false, errMsg: 'chooseImage:fail cancel' })
-      const shown = mem.ui.shown
-      if (shown) {
-        if ('kind' in shown) mem.ui.dismiss()
-        else if ('items' in shown) shown.resolve(undefined)
-        else (shown as RecordedModal).resolve(round % 2 ? 'confirm' : 'cancel')
-      } else if (!mem.ui.waiting && round > 20) break
-      await flush(10000)
+    for (let pass = 0; pass < 4 && !errors.length; pass++) {
+      for (let round = 0; round < 60 && !errors.length; round++) {
+        while (held.pickers.length) held.pickers.shift()!({ ok: false, errMsg: 'chooseImage:fail cancel' })
+        const shown = mem.ui.shown
+        if (shown) {
+          if ('kind' in shown) mem.ui.dismiss()
+          else if ('items' in shown) shown.resolve(undefined)
+          else (shown as RecordedModal).resolve(round % 2 ? 'confirm' : 'cancel')
+        } else if (!mem.ui.waiting && round > 20) break
+        await flush(10000)
+      }
+      await flush(120000)
+      if (!mem.ui.shown && !mem.ui.waiting && !held.pickers.length) break
+      log.push(`time brought up ${mem.ui.shown ? `"${(mem.ui.shown as { title?: string }).title}"` : 'a waiting dialog'}; answered in turn`)
     }
-    await flush(120000)
     const top = t.ctx.nav.current()
     if (top) guard(`render ${top.path}`, () => {
       render(top.model as Model)

@@ -17,3 +17,9 @@ export function currentVersion(ctx: Pick<AppContext, 'platform' | 'store'>): str
   const runtime = runtimeVersion(ctx)
   return installed && cmp(installed, runtime) > 0 ? installed : runtime
 }
+
+/** The app package's build number while its own version runs; "" under a newer resource package or without a package. */
+export function currentBuild(ctx: Pick<AppContext, 'platform' | 'store'>): string {
+  const build = ctx.platform.info.runtimeBuild ?? ''
+  return build && currentVersion(ctx) === runtimeVersion(ctx) ? build : ''
+}

@@ -77,6 +77,13 @@ describe('the busy-hours tab', () => {
     expect(mem.ui.toastTexts).toEqual([])
   })
 
+  it('an hour that is over shows "已过" and a tap on it sends nothing', async () => {
+    const { screen, state, mem } = await openBusy({ '2026-03-02': [{ ...slot(8, 1), passed: 1 }, slot(9, 1), slot(10)] })
+    expect(state.times.map(screen.slotMark)).toEqual(['已过', '忙时', '可约'])
+    await screen.toggle(state.times[0])
+    expect([mem.http.sent(SET), state.times[0].status, mem.ui.toastTexts]).toEqual([[], 1, []])
+  })
+
   it('a refused flip keeps the slot; the platform’s words come first, then "网络异常"', async () => {
     const { screen, state, mem } = await openBusy({ '2026-03-02': [slot(12, 1)] })
     mem.http.on(SET, { code: 0, msg: '该时段已有订单，不能修改', data: null })

@@ -18,9 +18,15 @@ export interface BusySlot extends Fields {
   time_end?: unknown
   /** The number 1 is busy; anything else is bookable. */
   status?: unknown
+  /** The number 1: the hour is over, so it can no longer be changed. */
+  passed?: unknown
 }
 
 export const isBusy = (slot: BusySlot) => slot.status === 1
+export const isPassed = (slot: BusySlot) => slot.passed === 1
+
+/** What a slot shows beside its time. */
+export const slotMark = (slot: BusySlot) => (isPassed(slot) ? '已过' : isBusy(slot) ? '忙时' : '可约')
 
 export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
@@ -54,6 +60,8 @@ export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   }
 
   async function toggle(slot: BusySlot) {
+    // An hour that is over is not the technician's to change; the platform would refuse it too.
+    if (isPassed(slot)) return
     const r = await ctx.api.setBusyHour({ date: state.curDate, hour: slot.hour })
     if (!r.ok) {
       ui.toast({ title: '网络异常' })
@@ -77,6 +85,8 @@ export function createBusyScreen(ctx: AppContext, page: PageHandle) {
   return {
     state,
     isBusy,
+    isPassed,
+    slotMark,
     load,
     pickDate,
     toggle,

@@ -5,6 +5,9 @@ import type { AppContext } from '../../app/context'
 import type { Loose } from '../../net/request'
 import { isExpired } from '../../shared/expiry'
 
+/** How a certificate screen's tip reads: a note, waiting for review, approved, or something to act on. */
+export type TipTone = 'info' | 'wait' | 'ok' | 'bad'
+
 export type CertCode = 'bizlicense' | 'skill' | 'health' | 'nocrime' | 'train' | 'other'
 
 /** Raw platform codes, lower-cased, and the type they stand for; others are used unchanged. */

@@ -43,19 +43,20 @@ async function open(submission: Record<string, unknown> | null, code = 'skill', 
 const approved = (fields: Record<string, unknown> = {}) => ({ status: 2, status_text: '已通过', photo: '/uploads/old.png', name: '张三', cert_no: 'ZY1', valid_from: '2025-01-01', valid_to: '2027-01-01', ...fields })
 
 describe('the certificate screen', () => {
-  it.each<[string, Record<string, unknown> | null, boolean, string, string | null]>([
-    ['nothing handed in', null, true, '拍照上传后自动识别，识别结果可修改；提交后由平台审核。', '提交审核'],
-    ['under review', { status: 1 }, false, '证件正在审核中，以下资料仅供查看，不能修改。', null],
-    ['approved and valid', approved(), false, '证件已审核通过，以下资料仅供查看；到期后可补录新证件。', null],
-    ['approved, valid until tonight', approved({ valid_to: '2026-03-10' }), false, '证件已审核通过，以下资料仅供查看；到期后可补录新证件。', null],
-    ['approved, ended yesterday', approved({ valid_to: '2026-03-09' }), true, '证件已过期，请补录新证件后提交审核；识别结果可修改。', '重新提交'],
-    ['approved without an end date', approved({ valid_to: '' }), true, '证件已过期，请补录新证件后提交审核；识别结果可修改。', '重新提交'],
-    ['approved, re-review asked', approved({ status_text: '待复核' }), true, '证件待平台复核，可补充资料后重新提交。', '提交审核'],
-    ['rejected with a remark', { status: 3, audit_remark: '照片模糊' }, true, '证件已驳回：照片模糊。请修改后重新提交。', '重新提交'],
-  ])('%s', async (_case, submission, editable, tip, button) => {
+  it.each<[string, Record<string, unknown> | null, boolean, string, string | null, string]>([
+    ['nothing handed in', null, true, '拍照上传后自动识别，识别结果可修改；提交后由平台审核。', '提交审核', 'info'],
+    ['under review', { status: 1 }, false, '证件正在审核中，以下资料仅供查看，不能修改。', null, 'wait'],
+    ['approved and valid', approved(), false, '证件已审核通过，以下资料仅供查看；到期后可补录新证件。', null, 'ok'],
+    ['approved, valid until tonight', approved({ valid_to: '2026-03-10' }), false, '证件已审核通过，以下资料仅供查看；到期后可补录新证件。', null, 'ok'],
+    ['approved, ended yesterday', approved({ valid_to: '2026-03-09' }), true, '证件已过期，请补录新证件后提交审核；识别结果可修改。', '重新提交', 'bad'],
+    ['approved without an end date', approved({ valid_to: '' }), true, '证件已过期，请补录新证件后提交审核；识别结果可修改。', '重新提交', 'bad'],
+    ['approved, re-review asked', approved({ status_text: '待复核' }), true, '证件待平台复核，可补充资料后重新提交。', '提交审核', 'wait'],
+    ['rejected with a remark', { status: 3, audit_remark: '照片模糊' }, true, '证件已驳回：照片模糊。请修改后重新提交。', '重新提交', 'bad'],
+  ])('%s', async (_case, submission, editable, tip, button, tone) => {
     const { screen } = await open(submission)
     expect(screen.canSubmit.value).toBe(editable)
     expect(screen.tipText.value).toBe(tip)
+    expect(screen.tipTone.value).toBe(tone)
     if (button) expect(screen.buttonText.value).toBe(button)
   })
 

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { afterSubmit, backOrHome, chooseAndUpload, fetchCertRow, fieldRow, isRecord, RECHECK_TEXT, type CertRecord } from './certs'
+import { afterSubmit, backOrHome, chooseAndUpload, fetchCertRow, fieldRow, isRecord, RECHECK_TEXT, type CertRecord, type TipTone } from './certs'
 
 export const LEAVE_DELAY = 800
 export const AFTER_SUBMIT_DELAY = 600
@@ -54,6 +54,14 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
       return cur.audit_remark ? '证件已驳回：' + cur.audit_remark + '。请修改后重新提交。' : '证件已驳回，请修改后重新提交；识别结果可修改。'
     }
     return '拍照上传后自动识别，识别结果可修改；提交后由平台审核。'
+  })
+  /** How the tip reads: a rejection or an expiry is something to act on, not a calm note. */
+  const tipTone = computed<TipTone>(() => {
+    const cur = state.cur
+    if (cur?.origin_status === 1 || pendingReview.value) return 'wait'
+    if (cur?.origin_status === 2 && !cur.expired) return 'ok'
+    if (cur?.expired || cur?.origin_status === 3) return 'bad'
+    return 'info'
   })
   const buttonText = computed(() => {
     if (state.ocrBusy) return '识别中…'
@@ -206,6 +214,7 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
     curExpired,
     showLongTerm,
     tipText,
+    tipTone,
     buttonText,
     applyRow,
     pick,

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
-import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, RECHECK_TEXT } from './certs'
+import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, RECHECK_TEXT, type TipTone } from './certs'
 
 export const OCR_FAIL = '识别失败，可手动填写'
 
@@ -35,6 +35,15 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
       return remark ? '健康证已驳回：' + remark + '。请修改后重新提交。' : '健康证已驳回，请修改后重新提交。'
     }
     return '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。'
+  })
+
+  /** How the tip reads: a rejection is something to act on, not a calm note. */
+  const tipTone = computed<TipTone>(() => {
+    if (readonly.value && status.value === 1) return 'wait'
+    if (readonly.value) return 'ok'
+    if (healthPendingReview.value) return 'wait'
+    if (status.value === 3) return 'bad'
+    return 'info'
   })
 
   function statusText(row: Record<string, Loose> | null): string {
@@ -150,6 +159,7 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
     healthPendingReview,
     readonly,
     tipText,
+    tipTone,
     statusText,
     pick,
     runOcr,

@@ -40,18 +40,18 @@ async function open(profile: Record<string, unknown>, preview: HttpReply | ((sid
 const block = (fields: Record<string, unknown>) => ({ info: { realname: '底名' }, technician_identity: fields })
 
 describe('the identity card screen', () => {
-  it.each<[string, Record<string, unknown>, boolean, string, string]>([
-    ['nothing handed in', {}, false, '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。', '未提交'],
-    ['under review', { cert_status: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中'],
-    ['rejected even though the older field says approved', { cert_status: 3, status: 1, cert_audit_remark: '号码不清' }, false, '身份证已驳回：号码不清。请修改后重新提交。', '已驳回：号码不清'],
-    ['older fields: rejected', { status: 2 }, false, '身份证已驳回，请修改后重新提交；识别结果可修改。', '已驳回'],
-    ['older fields: under review', { pending: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中'],
-    ['approved for good', { cert_status: 2, long_term: 1 }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, valid until tonight', { cert_status: 2, end_date: '2026-03-10' }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, ended yesterday', { cert_status: 2, end_date: '2026-03-09' }, false, '身份证已过期，请补录新证后提交审核；识别结果可修改。', '已过期，请补录'],
-  ])('%s', async (_case, fields, readonly, tip, status) => {
+  it.each<[string, Record<string, unknown>, boolean, string, string, string]>([
+    ['nothing handed in', {}, false, '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。', '未提交', 'info'],
+    ['under review', { cert_status: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中', 'wait'],
+    ['rejected even though the older field says approved', { cert_status: 3, status: 1, cert_audit_remark: '号码不清' }, false, '身份证已驳回：号码不清。请修改后重新提交。', '已驳回：号码不清', 'bad'],
+    ['older fields: rejected', { status: 2 }, false, '身份证已驳回，请修改后重新提交；识别结果可修改。', '已驳回', 'bad'],
+    ['older fields: under review', { pending: 1 }, true, '身份证正在审核中，以下资料仅供查看，不能修改。', '审核中', 'wait'],
+    ['approved for good', { cert_status: 2, long_term: 1 }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, valid until tonight', { cert_status: 2, end_date: '2026-03-10' }, true, '身份证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, ended yesterday', { cert_status: 2, end_date: '2026-03-09' }, false, '身份证已过期，请补录新证后提交审核；识别结果可修改。', '已过期，请补录', 'bad'],
+  ])('%s', async (_case, fields, readonly, tip, status, tone) => {
     const { screen } = await open(block(fields))
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText.value]).toEqual([readonly, tip, status])
+    expect([screen.readonly.value, screen.tipText.value, screen.statusText.value, screen.tipTone.value]).toEqual([readonly, tip, status, tone])
   })
 
   it('reads a stored front photo once, silently, when the screen opens; what it reads replaces the stored name', async () => {
@@ -206,16 +206,16 @@ describe('the health certificate screen', () => {
   }
   const approved = { status: 2, cert_no: 'HZ1', valid_from: '2025-03-01', valid_to: '2027-03-01', photo: '/uploads/h.png' }
 
-  it.each<[string, Record<string, unknown> | null, boolean, string, string]>([
-    ['nothing handed in', null, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '未提交'],
-    ['under review', { status: 1 }, true, '健康证正在审核中，以下资料仅供查看，不能修改。', '待审核'],
-    ['approved and valid', approved, true, '健康证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过'],
-    ['approved, ended yesterday', { ...approved, valid_to: '2026-03-09' }, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '已过期，请补录'],
-    ['approved, re-review asked', { ...approved, status_text: '待复核' }, false, '健康证待平台复核，可补充资料后重新提交。', '待复核'],
-    ['rejected', { status: 3, audit_status: 3, audit_remark: '过期证件' }, false, '健康证已驳回：过期证件。请修改后重新提交。', '已驳回：过期证件'],
-  ])('%s', async (_case, row, readonly, tip, status) => {
+  it.each<[string, Record<string, unknown> | null, boolean, string, string, string]>([
+    ['nothing handed in', null, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '未提交', 'info'],
+    ['under review', { status: 1 }, true, '健康证正在审核中，以下资料仅供查看，不能修改。', '待审核', 'wait'],
+    ['approved and valid', approved, true, '健康证已审核通过，以下资料仅供查看；到期后可补录新证。', '已通过', 'ok'],
+    ['approved, ended yesterday', { ...approved, valid_to: '2026-03-09' }, false, '上传健康证照片并填写有效期，提交后由平台审核；健康证到期前会提醒换证。', '已过期，请补录', 'info'],
+    ['approved, re-review asked', { ...approved, status_text: '待复核' }, false, '健康证待平台复核，可补充资料后重新提交。', '待复核', 'wait'],
+    ['rejected', { status: 3, audit_status: 3, audit_remark: '过期证件' }, false, '健康证已驳回：过期证件。请修改后重新提交。', '已驳回：过期证件', 'bad'],
+  ])('%s', async (_case, row, readonly, tip, status, tone) => {
     const { screen } = await health(row)
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText(screen.state.existing)]).toEqual([readonly, tip, status])
+    expect([screen.readonly.value, screen.tipText.value, screen.statusText(screen.state.existing), screen.tipTone.value]).toEqual([readonly, tip, status, tone])
   })
 
   it('sends the form with the full photo address after its checks', async () => {

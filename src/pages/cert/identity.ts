@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import type { Loose } from '../../net/request'
-import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord } from './certs'
+import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, type TipTone } from './certs'
 
 export type Side = 'front' | 'back'
 
@@ -57,6 +57,14 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
       return state.certAuditRemark ? '身份证已驳回：' + state.certAuditRemark + '。请修改后重新提交。' : '身份证已驳回，请修改后重新提交；识别结果可修改。'
     }
     return '一个页面两步采集：先拍正面自动识别姓名/身份证号，再拍反面识别有效期；识别结果可改，提交后由平台审核。'
+  })
+  /** How the tip reads: a rejection or an expiry is something to act on, not a calm note. */
+  const tipTone = computed<TipTone>(() => {
+    const r = review.value
+    if (r.underReview) return 'wait'
+    if (r.approved && !expired.value) return 'ok'
+    if (expired.value || r.rejected) return 'bad'
+    return 'info'
   })
   const statusText = computed(() => {
     const r = review.value
@@ -211,6 +219,7 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     expired,
     readonly,
     tipText,
+    tipTone,
     statusText,
     showStatus,
     reloadProfile,

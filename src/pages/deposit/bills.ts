@@ -1,10 +1,11 @@
 // "保证金明细": the deposit's movements, with the summary above them.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { money } from '../../shared/money'
 import { ledgerTime } from '../../shared/time'
-import { isRecord, listOf, num, text, type Fields } from '../wallet/read'
+import { createPagedList } from '../../shared/pagedList'
+import { isRecord, missing, num, text, type Fields } from '../../shared/read'
 
 export const BILL_NAMES: Readonly<Record<string, string>> = {
   topup: '保证金充值',
@@ -13,6 +14,8 @@ export const BILL_NAMES: Readonly<Record<string, string>> = {
   adjust: '保证金调整',
   pay: '保证金支付',
 }
+
+export const PAGE_LIMIT = 20
 
 const INCOMING = ['topup', 'refund', 'in', '']
 
@@ -29,55 +32,39 @@ export function typeText(row: Fields): string {
   return remark && remark !== name ? name + '（' + remark + '）' : name
 }
 
-export function createBillsScreen(ctx: AppContext, _page: PageHandle) {
-  const state = reactive({ sum: {} as Fields, list: [] as Fields[], count: 0, page: 1, limit: 20, loading: false, finished: false })
+export function createBillsScreen(ctx: AppContext, page: PageHandle) {
+  const { alive } = page.lifetime
+  const state = reactive({ sum: {} as Fields })
+  const list = createPagedList<Fields>({
+    limit: PAGE_LIMIT,
+    end: 'empty',
+    latest: page.lifetime.latest,
+    fetch: (p, limit) => ctx.api.depositBills({ page: p, limit }),
+  })
 
   async function loadSummary(): Promise<void> {
     const r = await ctx.api.depositSummary()
-    if (r.ok && isRecord(r.data)) state.sum = r.data
+    if (alive() && r.ok && isRecord(r.data)) state.sum = r.data
   }
 
-  async function load(append = false): Promise<void> {
-    state.loading = true
-    const r = await ctx.api.depositBills({ page: state.page, limit: state.limit })
-    if (r.ok) {
-      const data = isRecord(r.data) ? r.data : {}
-      state.count = num(data.count)
-      const rows = listOf(Array.isArray(data.list) ? data.list : data.data).filter(isRecord)
-      state.list = append ? [...state.list, ...rows] : rows
-      if (!rows.length) state.finished = true
-    } else {
-      state.finished = true
-    }
-    state.loading = false
-  }
-
-  const view = {
-    get balance() {
-      return '¥' + money(state.sum.balance)
-    },
-    get target() {
-      return '应缴 ¥' + money(state.sum.target_amount) + (num(state.sum.gap) > 0 ? ' · 待补缴 ¥' + money(state.sum.gap) : '')
-    },
-  }
+  const view = reactive({
+    balance: computed(() => '¥' + money(state.sum.balance)),
+    target: computed(() => '应缴 ¥' + money(state.sum.target_amount) + (num(state.sum.gap) > 0 ? ' · 待补缴 ¥' + money(state.sum.gap) : '')),
+  })
 
   return {
     state,
+    list,
     view,
-    load,
     isIn,
     typeText,
     amountText: (row: Fields) => (isIn(row) ? '+' : '-') + '¥' + money(Math.abs(num(row.amount))),
-    timeLine: (row: Fields) => ledgerTime(row.create_time) + (row.balance_after !== undefined && row.balance_after !== null && row.balance_after !== '' ? ' · 余额 ¥' + money(row.balance_after) : ''),
+    timeLine: (row: Fields) => ledgerTime(row.create_time) + (missing(row.balance_after) ? '' : ' · 余额 ¥' + money(row.balance_after)),
     onLoad: () => {
       void loadSummary()
-      void load()
+      void list.reset()
     },
-    onReachBottom: () => {
-      if (state.finished || state.loading) return
-      state.page += 1
-      void load(true)
-    },
+    onReachBottom: () => void list.more(),
   }
 }
 

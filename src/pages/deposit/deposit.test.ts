@@ -197,13 +197,27 @@ describe('the deposit ledger', () => {
     expect(typeText(row)).toBe(text)
   })
 
-  it('shows the summary and rows, and stops paging on a failure', async () => {
+  it('shows the summary and rows; a failed page is offered again instead of ending the list', async () => {
     const t = app((h) => h.ok(SUMMARY, summary({ balance: 200, gap: 300 })).ok('technician/deposit/bills', { count: 1, list: [{ bill_type: 'deduct', amount: 5, create_time: 1700000000, balance_after: 195 }] }))
     const s = await t.open<BillsScreen>('/pages/deposit/bills')
-    expect([s.view.target, s.amountText(s.state.list[0]), s.timeLine(s.state.list[0]).endsWith(' · 余额 ¥195.00')]).toEqual(['应缴 ¥500.00 · 待补缴 ¥300.00', '-¥5.00', true])
+    const [row] = s.list.state.rows
+    expect([s.view.target, s.amountText(row), s.timeLine(row).endsWith(' · 余额 ¥195.00')]).toEqual(['应缴 ¥500.00 · 待补缴 ¥300.00', '-¥5.00', true])
     t.mem.http.on('technician/deposit/bills', { code: 0, msg: 'x', data: null })
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect([s.state.finished, t.mem.ui.toasts]).toEqual([true, []])
+    expect([s.list.state.finished, s.list.footer.value, t.mem.ui.toasts]).toEqual([false, 'failed', []])
+    t.mem.http.ok('technician/deposit/bills', { count: 2, list: [{ bill_type: 'topup', amount: 10 }] })
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    expect([t.mem.http.sent('technician/deposit/bills').map((r) => r.data?.page), s.list.state.rows.length]).toEqual([[1, 2, 2], 2])
+  })
+
+  it('a failed first page is shown as failed, not as an empty ledger', async () => {
+    const t = app((h) => h.ok(SUMMARY, summary({ balance: 200, gap: 300 })).on('technician/deposit/bills', { code: 0, msg: 'x', data: null }))
+    const s = await t.open<BillsScreen>('/pages/deposit/bills')
+    expect(s.list.status.value).toBe('failed')
+    t.mem.http.ok('technician/deposit/bills', { count: 0, list: [] })
+    await s.list.retry()
+    expect(s.list.status.value).toBe('empty')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type HttpReply } from '../../testing'
-import { actionsOf, afterSaleText, orderState, receiverText, timeText, type MaterialOrderScreen } from './order'
+import { actionsOf, afterSaleText, deadlineText, orderState, receiverText, timeText, type MaterialOrderScreen } from './order'
 
 const LIST = 'technician/material_order/list'
 const PAY = 'user/payment/pay'
@@ -50,6 +50,16 @@ describe('the supply orders', () => {
     [new Date(2024, 2, 5, 8, 7).getTime() / 1000, '2024-03-05 08:07'],
   ])('shows the creation time %j as %s', (value, text) => {
     expect(timeText(value)).toBe(text)
+  })
+
+  const DEADLINE = new Date(2024, 2, 5, 8, 37).getTime() / 1000
+  it.each([
+    ['an unpaid order', { pay_deadline: DEADLINE }, '请于 2024-03-05 08:37 前支付，超时订单将自动取消'],
+    ['an unpaid order without a window', { pay_deadline: 0 }, ''],
+    ['a platform that sends none', {}, ''],
+    ['a cancelled order', { order_status: 6, pay_deadline: DEADLINE }, ''],
+  ])('tells until when %s may be paid', (_case, extra, text) => {
+    expect(deadlineText(order(1, extra))).toBe(text)
   })
 
   it('writes the receiver, or pick-up', () => {

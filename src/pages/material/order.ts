@@ -73,6 +73,13 @@ export function timeText(value: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
+/** The payment window of an unpaid order, as the platform set it; empty once the order no longer waits. */
+export function deadlineText(order: Fields): string {
+  const deadline = num(order.pay_deadline)
+  if (num(order.order_status, -1) !== 0 || deadline <= 0) return ''
+  return `请于 ${timeText(deadline)} 前支付，超时订单将自动取消`
+}
+
 export function receiverText(order: Fields): string {
   if (num(order.delivery_type) === 2) return '到店自提'
   return [order.realname, order.mobile, order.address].map(text).filter(Boolean).join(' ')
@@ -203,6 +210,7 @@ export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
     afterSaleText,
     actionsOf,
     timeText,
+    deadlineText,
     receiverText,
     amount: (order: Fields) => plainMoney(payAmount(order)),
     money: plainMoney,

@@ -65,6 +65,18 @@ describe('the mine hub', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it.each([
+    ['the web build', {}, {}, 'v2.4.6.5'],
+    ['a native package', { runtimeVersion: '1.0.0', runtimeBuild: '8' }, {}, 'v1.0.0(8)'],
+    ['a newer resource package inside it', { runtimeVersion: '1.0.0', runtimeBuild: '8' }, { qv_wgt_version: '2.4.7' }, 'v2.4.7'],
+  ])('shows the version of the running build in %s, as the footer does', async (_case, runtime, store, badge) => {
+    const t = createTestApp({ ...runtime, store: { privacy_agreed: 1, token: 'T', ...store } })
+    await t.ctx.nav.switchTab('/pages/mine/index')
+    await t.settle()
+    expect(t.screen<MineScreen>().view.versionBadge).toBe(badge)
+    expect(badge.startsWith('v' + t.ctx.update.currentVersion())).toBe(true)
+  })
+
   it('asks for everything at once and shows each answer as it ends', async () => {
     const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
     const held = new Map<string, (r: Record<string, unknown>) => void>()
@@ -101,7 +113,7 @@ describe('the mine hub', () => {
       taskTip: '还有 3 项待完成',
       buttonText: '请先完成上方资料',
       buttonDimmed: true,
-      versionBadge: 'v1.0.0(8)',
+      versionBadge: 'v2.4.6.5',
       headerPad: state.statusBarPx + 12,
     })
     expect(view.figures.map((f) => f.value)).toEqual(['1,234.50', '88.00', '银牌技师', '65%'])

@@ -4,8 +4,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { VERSION_CODE, VERSION_NAME } from '../../app/config'
 import { getStatusPad } from '../../app/statusPad'
+import { currentBuild, currentVersion } from '../../update/current'
 import { iconMarkup } from '../../app/icons'
 import { LOGIN_PAGE, type Loose } from '../../net/request'
 import { clearSession } from '../../net/session'
@@ -170,8 +170,8 @@ const numberOr0 = (value: unknown) => {
 function freshState() {
   return {
     statusBarPx: 20,
-    appVersionName: VERSION_NAME,
-    appVersionCode: String(VERSION_CODE),
+    appVersionName: '',
+    appVersionCode: '',
     info: {} as Rec,
     tech: {} as Rec,
     statis: {} as Rec,
@@ -190,6 +190,9 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
   const { api, nav } = ctx
   const { ui } = ctx.platform
   state.statusBarPx = getStatusPad(ctx.platform.info)
+  // The running build's version, as the footer shows it.
+  state.appVersionName = currentVersion(ctx)
+  state.appVersionCode = currentBuild(ctx)
 
   // Each load and each task request numbers itself, so an answer from an older round that ends
   // last never overwrites a newer one.
@@ -374,7 +377,7 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
       return contractClass(state.tcp)
     },
     get versionBadge(): string {
-      return 'v' + state.appVersionName + '(' + state.appVersionCode + ')'
+      return 'v' + state.appVersionName + (state.appVersionCode ? '(' + state.appVersionCode + ')' : '')
     },
   }
 

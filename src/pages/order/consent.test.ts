@@ -72,6 +72,9 @@ describe('the consent sheet', () => {
     // The service recording runs on its own session: the notice clip never went up as a segment.
     expect(s.recorder.starts.map((o) => o.format)).toEqual(['wav', 'mp3'])
     expect(s.t.ctx.recording.isRecordActive(SN)).toBe(true)
+    // What the stop found is developer detail, not a warning.
+    expect(s.t.mem.record.debug).toEqual([{ tag: '[consent-stop]', details: [{ duration: expect.any(Number), size: expect.any(Number), file: true }] }])
+    expect(s.t.mem.record.warnings).toEqual([])
   })
 
   it('refuses: the statement goes up as type 2 and the service starts without recording', async () => {

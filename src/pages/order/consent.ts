@@ -155,7 +155,7 @@ export function createConsent(host: OrderHost) {
     void Promise.resolve(path ? ctx.platform.files.read(path) : undefined)
       .catch(() => undefined)
       .then((file) => {
-        ctx.platform.log.warn('[consent-stop]', { duration, size: file?.size ?? 0, file: !!path })
+        ctx.platform.log.debug('[consent-stop]', { duration, size: file?.size ?? 0, file: !!path })
         // Nobody waits for this clip (aborted, or stopped by the recorder's own limit).
         if (!waiting) discard(path)
       })

@@ -20,15 +20,15 @@ describe('the statistics screen', () => {
       t.mem.http.last('technician/order/statistics')?.data,
       t.mem.http.last('technician/order/orderTrend')?.data,
     ]).toEqual([{ status: 0 }, { period: 'all' }, { period: 'all' }])
-    expect([s.state.revenue, s.state.orderCount, s.state.income, s.state.duration, s.trendLabel.value]).toEqual([620, 2, 260, 1.5, '（按月）'])
-    expect(s.composition.value.map((p) => p.width)).toEqual([2, 2, 100])
+    expect([s.state.revenue, s.state.orderCount, s.state.income, s.state.duration, s.view.trendLabel]).toEqual([620, 2, 260, 1.5, '（按月）'])
+    expect(s.view.composition.map((p) => p.width)).toEqual([2, 2, 100])
   })
 
   it('adds the fares to the turnover only for 今日', async () => {
     const { t, s } = await open()
     s.switchTab(0)
     await t.settle()
-    expect([s.state.revenue, s.trendLabel.value]).toEqual([420, '（今日按小时）'])
+    expect([s.state.revenue, s.view.trendLabel]).toEqual([420, '（今日按小时）'])
     s.switchTab(1)
     await t.settle()
     expect(s.state.revenue).toBe(620)
@@ -41,6 +41,34 @@ describe('the statistics screen', () => {
     s.switchTab(2)
     await t.settle()
     expect([s.state.trend, s.state.income]).toEqual([[], 260])
+  })
+
+  it('shows the figures of the period chosen last, however late the answers for an earlier one come', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const orders = t.mem.http.hold('technician/order/orderStatistics')
+    const income = t.mem.http.hold('technician/order/statistics')
+    const trend = t.mem.http.hold('technician/order/orderTrend')
+    const s = await t.open<StatisticsScreen>('/pages/statistics/index')
+    s.switchTab(0)
+    s.switchTab(1)
+    orders[2].ok({ complete: { money: 700, count: 7 } })
+    income[2].ok({ total_income: 300 })
+    trend[2].ok([{ date: '周一', count: 7 }])
+    await t.settle()
+    for (const held of [orders, income, trend].flatMap((h) => h.slice(0, 2))) held.ok(held.path === 'technician/order/orderTrend' ? [{ date: '00:00', count: 1 }] : { detailed: { money: 10, fare: 1, count: 1 }, total_income: 11 })
+    await t.settle()
+    expect([s.state.revenue, s.state.orderCount, s.state.income, s.state.trend.map((p) => p.date)]).toEqual([700, 7, 300, ['周一']])
+  })
+
+  it('a statistics answer that arrives after the screen closed changes nothing', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const orders = t.mem.http.hold('technician/order/orderStatistics')
+    t.mem.http.ok('technician/order/statistics', {}).ok('technician/order/orderTrend', [])
+    const s = await t.open<StatisticsScreen>('/pages/statistics/index')
+    await t.ctx.nav.reLaunch('/pages/login/login')
+    orders[0].ok({ complete: { money: 5, count: 5 } })
+    await t.settle()
+    expect(s.state.revenue).toBe(0)
   })
 
   it.each([

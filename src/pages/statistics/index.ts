@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { money } from '../../shared/money'
-import { isRecord, listOf, num, text, type Fields } from '../wallet/read'
+import { num, text, type Fields } from '../../shared/read'
 
 export const PERIODS = [
   { key: 'today', label: '今日', status: 0, income: 'today', trend: 'day', caption: '（今日按小时）' },
@@ -21,9 +21,6 @@ export const PARTS = [
 
 export const BAR_SPAN = 150
 export const BAR_FLOOR = 6
-
-/** The payload, nested once more under `data` by some answers. */
-const payloadOf = (data: unknown): unknown => (isRecord(data) && 'data' in data ? data.data : data)
 
 /** With n points, every ⌈n / 6⌉-th from the first is labelled, and the last always. */
 export function showLabel(index: number, n: number): boolean {
@@ -43,7 +40,8 @@ export function widths(values: readonly number[]): number[] {
   return values.map((v) => (total === 0 ? 0 : Math.max(2, Math.round((v / total) * 100))))
 }
 
-export function createStatisticsScreen(ctx: AppContext, _page: PageHandle) {
+export function createStatisticsScreen(ctx: AppContext, page: PageHandle) {
+  const { latest } = page.lifetime
   const state = reactive({
     periods: PERIODS,
     idx: PERIODS.length - 1,
@@ -55,34 +53,24 @@ export function createStatisticsScreen(ctx: AppContext, _page: PageHandle) {
     trend: [] as Fields[],
   })
 
+  // Each figure shows the answer to the period chosen last: a slow answer for a period left
+  // behind is dropped.
   function load(): void {
     const p = PERIODS[state.idx]
-    void ctx.api.orderStatistics(p.status).then((r) => {
-      if (!r.ok) return
-      const d = payloadOf(r.data)
-      const data = isRecord(d) ? d : {}
-      if (p.key === 'today') {
-        const b = isRecord(data.detailed) ? data.detailed : {}
-        state.revenue = num(b.money) + num(b.fare)
-        state.orderCount = num(b.count)
-      } else {
-        const b = isRecord(data.complete) ? data.complete : {}
-        state.revenue = num(b.money)
-        state.orderCount = num(b.count)
-      }
+    void latest('orders', ctx.api.orderStatistics(p.status)).then((r) => {
+      if (!r?.ok) return
+      const { detailed, complete } = r.data
+      state.revenue = p.key === 'today' ? detailed.money + detailed.fare : complete.money
+      state.orderCount = p.key === 'today' ? detailed.count : complete.count
     })
-    void ctx.api.incomeStatistics(p.income).then((r) => {
-      if (!r.ok) return
-      const d = payloadOf(r.data)
-      const data = isRecord(d) ? d : {}
-      state.income = num(data.total_income)
-      state.duration = num(data.total_service_duration)
-      const c = isRecord(data.income_composition) ? data.income_composition : {}
-      state.comp = { base: num(c.base_service_fee), extra: num(c.add_clock_income), fare: num(c.fare_income) }
+    void latest('income', ctx.api.incomeStatistics(p.income)).then((r) => {
+      if (!r?.ok) return
+      state.income = r.data.income
+      state.duration = r.data.duration
+      state.comp = r.data.comp
     })
-    void ctx.api.orderTrend(p.trend).then((r) => {
-      const d = r.ok ? payloadOf(r.data) : undefined
-      state.trend = Array.isArray(d) ? listOf(d).filter(isRecord) : []
+    void latest('trend', ctx.api.orderTrend(p.trend)).then((r) => {
+      if (r) state.trend = r.ok ? r.data : []
     })
   }
 
@@ -92,18 +80,18 @@ export function createStatisticsScreen(ctx: AppContext, _page: PageHandle) {
     load()
   }
 
-  const composition = computed(() => {
-    const values = PARTS.map((part) => state.comp[part.key])
-    const w = widths(values)
-    return PARTS.map((part, i) => ({ ...part, value: values[i], width: w[i] }))
+  const view = reactive({
+    composition: computed(() => {
+      const values = PARTS.map((part) => state.comp[part.key])
+      const w = widths(values)
+      return PARTS.map((part, i) => ({ ...part, value: values[i], width: w[i] }))
+    }),
+    trendLabel: computed(() => PERIODS[state.idx].caption),
   })
-
-  const trendLabel = computed(() => PERIODS[state.idx].caption)
 
   return {
     state,
-    composition,
-    trendLabel,
+    view,
     load,
     switchTab,
     fmt: money,

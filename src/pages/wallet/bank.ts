@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { isRecord, listOf, text, type Fields } from './read'
+import { failureText, records, text, type Fields } from '../../shared/read'
 
 export const ADD_DELAY_MS = 600
 const ADD_PATH = '/pages/wallet/bank_add'
@@ -14,15 +14,16 @@ export function mask(number: unknown): string {
   return n.length <= 4 ? n : '**** **** **** ' + n.slice(-4)
 }
 
-export function createBankScreen(ctx: AppContext, _page: PageHandle) {
+export function createBankScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, later, latest } = page.lifetime
   const state = reactive({ cards: [] as Fields[], loading: true })
-  let closed = false
 
   async function load(): Promise<void> {
     state.loading = true
-    const r = await ctx.api.bankList()
-    if (r.ok) state.cards = listOf(r.data).filter(isRecord)
+    const r = await latest('cards', ctx.api.bankList())
+    if (!r) return
+    if (r.ok) state.cards = records(r.data)
     state.loading = false
   }
 
@@ -35,12 +36,11 @@ export function createBankScreen(ctx: AppContext, _page: PageHandle) {
     const answer = await ui.modal({ title: '解绑银行卡', content: '解绑后提现需要重新绑定，确定解绑？' })
     if (answer !== 'confirm') return
     const r = await ctx.api.bankDel(card.id as number)
-    if (!r.ok) return ui.toast({ title: r.msg || '解绑失败' })
+    if (!alive()) return
+    if (!r.ok) return ui.toast({ title: failureText(r, '解绑失败') })
     ui.toast({ title: '已解绑', icon: 'success' })
     if (!thenAdd) return load()
-    setTimeout(() => {
-      if (!closed) void ctx.nav.navigateTo(ADD_PATH)
-    }, ADD_DELAY_MS)
+    later(ADD_DELAY_MS, () => void ctx.nav.navigateTo(ADD_PATH))
   }
 
   async function change(): Promise<void> {
@@ -62,9 +62,6 @@ export function createBankScreen(ctx: AppContext, _page: PageHandle) {
     cardNumber: (card: Fields) => text(card.card_no) || text(card.bank_card),
     holder: (card: Fields) => '持卡人 ' + (text(card.real_name) || '-'),
     onShow: () => void load(),
-    onUnload: () => {
-      closed = true
-    },
   }
 }
 

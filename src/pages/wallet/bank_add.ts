@@ -3,15 +3,16 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
+import { failureText } from '../../shared/read'
 
 export const BANK_TYPE = 3
 export const BACK_DELAY_MS = 800
 
-export function createBankAddScreen(ctx: AppContext, _page: PageHandle) {
+export function createBankAddScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, later } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({ loading: false, form: { bank_name: '', real_name: '', bank_card: '' } })
-  let closed = false
 
   async function submit(): Promise<void> {
     if (state.loading) return
@@ -24,20 +25,13 @@ export function createBankAddScreen(ctx: AppContext, _page: PageHandle) {
     state.loading = true
     const r = await ctx.api.bankAdd({ type: BANK_TYPE, bank_name: bank, real_name: holder, bank_card: number })
     state.loading = false
-    if (!r.ok) return toast(r.msg || '绑定失败')
+    if (!alive()) return
+    if (!r.ok) return toast(failureText(r, '绑定失败'))
     ui.toast({ title: r.msg || '绑定成功', icon: 'success' })
-    setTimeout(() => {
-      if (!closed) void ctx.nav.navigateBack()
-    }, BACK_DELAY_MS)
+    later(BACK_DELAY_MS, () => void ctx.nav.navigateBack())
   }
 
-  return {
-    state,
-    submit,
-    onUnload: () => {
-      closed = true
-    },
-  }
+  return { state, submit }
 }
 
 export type BankAddScreen = ReturnType<typeof createBankAddScreen>

@@ -1,10 +1,10 @@
 // "我的收益": the account figures the platform sums from its ledger, and the way to the
 // withdrawal form, the ledgers, the bank card, the statistics and the deposit ledger.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { money } from '../../shared/money'
-import { isRecord, num, text, type Fields } from './read'
+import { isRecord, num, text, type Fields } from '../../shared/read'
 
 export const WALLET_LINKS = [
   { label: '收款银行卡', action: '管理 ›', path: '/pages/wallet/bank' },
@@ -13,40 +13,27 @@ export const WALLET_LINKS = [
   { label: '保证金明细', action: '查看 ›', path: '/pages/deposit/bills' },
 ] as const
 
-export function createWalletScreen(ctx: AppContext, _page: PageHandle) {
+export function createWalletScreen(ctx: AppContext, page: PageHandle) {
+  const { latest } = page.lifetime
   const state = reactive({ w: {} as Fields })
 
   async function load(): Promise<void> {
-    const r = await ctx.api.wallet()
-    if (r.ok) state.w = isRecord(r.data) ? r.data : {}
+    const r = await latest('wallet', ctx.api.wallet())
+    if (r?.ok) state.w = isRecord(r.data) ? r.data : {}
   }
 
   const go = (path: string) => void ctx.nav.navigateTo(path)
 
-  const view = {
-    get balance() {
-      return '¥' + money(state.w.money)
-    },
-    get available() {
-      return '可提现 ¥' + money(state.w.withdrawable_money) + (num(state.w.frozen_money) > 0 ? ' · 冻结 ¥' + money(state.w.frozen_money) : '')
-    },
-    get withdrawing() {
-      return '¥' + money(state.w.withdrawing_money)
-    },
-    get withdrawn() {
-      return '¥' + money(state.w.withdraw)
-    },
-    get unfreeze() {
-      return text(state.w.earliest_unfreeze)
-    },
+  const view = reactive({
+    balance: computed(() => '¥' + money(state.w.money)),
+    available: computed(() => '可提现 ¥' + money(state.w.withdrawable_money) + (num(state.w.frozen_money) > 0 ? ' · 冻结 ¥' + money(state.w.frozen_money) : '')),
+    withdrawing: computed(() => '¥' + money(state.w.withdrawing_money)),
+    withdrawn: computed(() => '¥' + money(state.w.withdraw)),
+    unfreeze: computed(() => text(state.w.earliest_unfreeze)),
     // The fee and the minimum are shown as the platform sent them.
-    get fee() {
-      return (text(state.w.withdrawal_poundage) || '0') + '%'
-    },
-    get lower() {
-      return '¥' + (text(state.w.withdraw_lower) || '0')
-    },
-  }
+    fee: computed(() => (text(state.w.withdrawal_poundage) || '0') + '%'),
+    lower: computed(() => '¥' + (text(state.w.withdraw_lower) || '0')),
+  })
 
   return {
     state,

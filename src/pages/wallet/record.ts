@@ -1,10 +1,12 @@
 // "提现记录": the technician's withdrawals by month with the state of each.
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
+import type { MonthGroup } from '../../net/answers'
 import { money } from '../../shared/money'
 import { ledgerTime } from '../../shared/time'
-import { createMonthList } from './months'
-import { text, type Fields } from './read'
+import { createPagedList } from '../../shared/pagedList'
+import { failureText, text, type Fields } from '../../shared/read'
+import { PAGE_LIMIT } from './log'
 
 const STATES: Readonly<Record<string, { text: string; tone: 'waiting' | 'success' | 'failed' }>> = {
   0: { text: '待审核', tone: 'waiting' },
@@ -14,7 +16,7 @@ const STATES: Readonly<Record<string, { text: string; tone: 'waiting' | 'success
 }
 
 const stateOf = (status: unknown) => {
-  const key = String(status)
+  const key = text(status)
   return Object.hasOwn(STATES, key) ? STATES[key] : { text: '处理中', tone: 'waiting' as const }
 }
 
@@ -23,19 +25,24 @@ export const statusClass = (status: unknown) => stateOf(status).tone
 
 export const recordTime = (entry: Fields) => entry.create_time ?? entry.apply_time ?? entry.add_time
 
-export function createRecordScreen(ctx: AppContext, _page: PageHandle) {
-  const list = createMonthList(ctx, (q) => ctx.api.withdrawList(q))
+export function createRecordScreen(ctx: AppContext, page: PageHandle) {
+  const list = createPagedList<MonthGroup>({
+    limit: PAGE_LIMIT,
+    end: 'empty',
+    latest: page.lifetime.latest,
+    fetch: (p, limit) => ctx.api.withdrawList({ page: p, limit }),
+    onFailure: (r) => ctx.platform.ui.toast({ title: failureText(r, '加载失败') }),
+  })
 
   return {
-    state: list.state,
-    load: list.load,
+    list,
     statusText,
     statusClass,
     fmt: ledgerTime,
     money,
     line: (entry: Fields) => ledgerTime(recordTime(entry)) + (text(entry.remark) ? ' · ' + text(entry.remark) : ''),
-    onLoad: () => void list.load(),
-    onReachBottom: list.reachBottom,
+    onLoad: () => void list.reset(),
+    onReachBottom: () => void list.more(),
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, type MemoryHttp } from '../../testing'
+import { createTestApp, networkError, type MemoryHttp } from '../../testing'
 import type { BankScreen } from './bank'
 import type { BankAddScreen } from './bank_add'
 import { sign } from './log'
@@ -49,7 +49,7 @@ describe('the withdrawal screen', () => {
     const { s } = await open()
     expect(s.state.cid).toBe(7)
     s.state.amount = '100'
-    expect([s.realArrive.value, s.view.fee]).toEqual(['99.40', '手续费 0.6%，实际到账 ¥99.40'])
+    expect([s.view.realArrive, s.view.fee]).toEqual(['99.40', '手续费 0.6%，实际到账 ¥99.40'])
     s.fillAll()
     expect(s.state.amount).toBe('200.00')
   })
@@ -70,9 +70,9 @@ describe('the withdrawal screen', () => {
   it('reads nothing but plain decimal text as an amount, also for what reaches the card', async () => {
     const { s } = await open()
     s.state.amount = '0x96'
-    expect(s.realArrive.value).toBe('0.00')
+    expect(s.view.realArrive).toBe('0.00')
     s.state.amount = ' 150. '
-    expect(s.realArrive.value).toBe('149.10')
+    expect(s.view.realArrive).toBe('149.10')
   })
 
   it.each([
@@ -266,7 +266,8 @@ describe('the ledgers', () => {
     await t.settle()
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect([s.state.groups.map((g) => g.month), s.state.finished, s.signed(s.state.groups[0].items[0])]).toEqual([['2024年03月', '2024年03月'], true, '-¥20.00'])
+    const { rows, finished } = s.list.state
+    expect([rows.map((g) => g.month), finished, s.signed(rows[0].items[0])]).toEqual([['2024年03月', '2024年03月'], true, '-¥20.00'])
     s.switchTag('income')
     s.switchTag('income')
     await t.settle()
@@ -278,6 +279,22 @@ describe('the ledgers', () => {
     ])
   })
 
+  it('shows the entries of the filter chosen last, however late the answer for an earlier one comes', async () => {
+    const t = app()
+    const held = t.mem.http.hold('technician/index/money_log')
+    const s = await t.open<LogScreen>('/pages/wallet/log')
+    const month = (m: string, amount: number, tag: number) => ({ count: 1, list: [{ month: m, items: [{ amount, tag }] }] })
+    held[0].ok(month('全部', 1, 1))
+    await t.settle()
+    s.switchTag('income')
+    s.switchTag('expense')
+    held[2].ok(month('支出', -5, 2))
+    await t.settle()
+    held[1].ok(month('收入', 5, 1))
+    await t.settle()
+    expect([held.map((r) => r.data?.tag), s.list.state.rows.map((g) => g.month), s.list.state.loading]).toEqual([['all', 'income', 'expense'], ['支出'], false])
+  })
+
   it.each([
     [0, '待审核', 'waiting'],
     [2, '已到账', 'success'],
@@ -287,11 +304,29 @@ describe('the ledgers', () => {
     expect([statusText(status), statusClass(status)]).toEqual([text, tone])
   })
 
-  it('shows a failed page and keeps the raised page number', async () => {
-    const t = app((h) => h.on('technician/order/withdrawList', { code: 0, msg: '服务繁忙', data: null }))
+  it.each([
+    ['the platform refuses', { code: 0, msg: '服务繁忙', data: null }, '服务繁忙'],
+    ['no answer comes', networkError('request:fail timeout'), '加载失败'],
+  ])('a failed first page is shown as failed, not as empty, when %s, and can be asked again', async (_, reply, toast) => {
+    const t = app((h) => h.on('technician/order/withdrawList', reply))
     const s = await t.open<RecordScreen>('/pages/wallet/record')
+    expect([s.list.status.value, t.mem.ui.lastToast()]).toEqual(['failed', toast])
+    t.mem.http.ok('technician/order/withdrawList', { count: 1, list: [{ month: '2024年03月', items: [{ money: 100, status: 2 }] }] })
+    await s.list.retry()
+    expect([s.list.status.value, t.mem.http.sent('technician/order/withdrawList').map((r) => r.data?.page)]).toEqual(['rows', [1, 1]])
+  })
+
+  it('a failed later page asks for that same page again, not the one after it', async () => {
+    const page = { count: 2, list: [{ month: '2024年03月', items: [{ money: 100, status: 2 }] }] }
+    const t = app((h) => h.ok('technician/order/withdrawList', page))
+    const s = await t.open<RecordScreen>('/pages/wallet/record')
+    t.mem.http.on('technician/order/withdrawList', { code: 0, msg: '服务繁忙', data: null })
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect([t.mem.ui.lastToast(), s.state.page, s.state.finished]).toEqual(['服务繁忙', 2, false])
+    expect([s.list.footer.value, s.list.state.finished]).toEqual(['failed', false])
+    t.mem.http.ok('technician/order/withdrawList', page)
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    expect([t.mem.http.sent('technician/order/withdrawList').map((r) => r.data?.page), s.list.state.rows.length]).toEqual([[1, 2, 2], 2])
   })
 })

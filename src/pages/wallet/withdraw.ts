@@ -3,8 +3,8 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { money, typedAmount } from '../../shared/money'
-import { isRecord, listOf, num, text, toFen, type Fields } from './read'
+import { money, toFen, typedAmount } from '../../shared/money'
+import { failureText, isRecord, num, records, text, type Fields } from '../../shared/read'
 
 export const BACK_DELAY_MS = 900
 
@@ -17,17 +17,19 @@ export function tail(number: unknown): string {
 export const cardNumber = (card: Fields) => text(card.card_no) || text(card.account) || text(card.bank_card)
 export const bankName = (card: Fields) => text(card.bank_name) || text(card.bank) || '银行卡'
 
-export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
+export function createWithdrawScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, later, latest } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({ w: {} as Fields, cards: [] as Fields[], cid: 0 as number | string, amount: '', loading: false })
-  let closed = false
 
   async function reload(): Promise<void> {
+    const fresh = latest.ask('reload')
     const [w, cards] = await Promise.all([ctx.api.wallet(), ctx.api.bankList()])
+    if (!fresh()) return
     if (w.ok) state.w = isRecord(w.data) ? w.data : {}
     if (cards.ok) {
-      state.cards = listOf(cards.data).filter(isRecord)
+      state.cards = records(cards.data)
       if (state.cards.length && !state.cards.some((c) => c.id === state.cid)) state.cid = state.cards[0].id as number
     }
   }
@@ -58,7 +60,8 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
     const answer = await ui.modal({ title: '解绑银行卡', content: '确定解绑 ' + (text(card.bank_name) || '银行卡') + ' ' + tail(text(card.card_no) || text(card.bank_card)) + '？' })
     if (answer !== 'confirm') return
     const r = await ctx.api.bankDel(card.id as number)
-    if (!r.ok) return toast(r.msg || '解绑失败')
+    if (!alive()) return
+    if (!r.ok) return toast(failureText(r, '解绑失败'))
     toast('已解绑')
     if (state.cid === card.id) state.cid = 0
     await reload()
@@ -77,14 +80,13 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
     state.loading = true
     try {
       const r = await ctx.api.withdrawApply(state.cid, n)
+      if (!alive()) return
       if (r.ok) {
         ui.toast({ title: r.msg || '申请成功', icon: 'success' })
-        setTimeout(() => {
-          if (!closed) void ctx.nav.navigateBack()
-        }, BACK_DELAY_MS)
+        later(BACK_DELAY_MS, () => void ctx.nav.navigateBack())
         return
       }
-      const t = r.msg || ''
+      const t = failureText(r, '')
       if (t.includes('保证金') || t.includes('签署')) {
         const answer = await ui.modal({ title: '需要先缴清保证金', content: t, confirmText: '去缴纳', cancelText: '取消' })
         if (answer === 'confirm') void ctx.nav.navigateTo('/pages/deposit/index')
@@ -96,22 +98,16 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
     }
   }
 
-  const view = {
-    get available() {
-      return '可提现 ¥' + money(state.w.withdrawable_money) + (num(state.w.frozen_money) > 0 ? ' · 冻结 ¥' + money(state.w.frozen_money) : '')
-    },
-    get lower() {
-      return num(state.w.withdraw_lower) > 0 ? '单笔最低 ¥' + text(state.w.withdraw_lower) : ''
-    },
-    get fee() {
-      return num(state.w.withdrawal_poundage) > 0 ? '手续费 ' + text(state.w.withdrawal_poundage) + '%，实际到账 ¥' + realArrive.value : ''
-    },
-  }
+  const view = reactive({
+    realArrive,
+    available: computed(() => '可提现 ¥' + money(state.w.withdrawable_money) + (num(state.w.frozen_money) > 0 ? ' · 冻结 ¥' + money(state.w.frozen_money) : '')),
+    lower: computed(() => (num(state.w.withdraw_lower) > 0 ? '单笔最低 ¥' + text(state.w.withdraw_lower) : '')),
+    fee: computed(() => (num(state.w.withdrawal_poundage) > 0 ? '手续费 ' + text(state.w.withdrawal_poundage) + '%，实际到账 ¥' + realArrive.value : '')),
+  })
 
   return {
     state,
     view,
-    realArrive,
     reload,
     fillAll,
     choose,
@@ -122,9 +118,6 @@ export function createWithdrawScreen(ctx: AppContext, _page: PageHandle) {
     cardNumber,
     submit,
     onShow: () => void reload(),
-    onUnload: () => {
-      closed = true
-    },
   }
 }
 

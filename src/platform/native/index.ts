@@ -111,10 +111,11 @@ export async function createNativePlatform(plugins: NativePlugins, web: WebViewS
     info: {
       system,
       runtimeVersion: appInfo?.version || undefined,
+      runtimeBuild: appInfo?.build || undefined,
       // The WebView sits below the status bar (Android) or inside the safe area (iOS).
       statusBar: () => ({ immersive: false }),
     },
     lifecycle: appLifecycle(plugins.app),
-    log: { warn },
+    log: { warn, debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }

@@ -377,6 +377,6 @@ describe('absent ports', () => {
     await flush()
     for (const l of f.appState) l({ isActive: true })
     expect(seen).toEqual(['hide', 'show'])
-    expect(platform.info.runtimeVersion).toBe('2.4.6.5')
+    expect([platform.info.runtimeVersion, platform.info.runtimeBuild]).toEqual(['2.4.6.5', '8'])
   })
 })

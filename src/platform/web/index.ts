@@ -109,6 +109,6 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
       },
       drawn: afterNextPaint,
     },
-    log: { warn: (tag, ...details) => console.warn(tag, ...details) },
+    log: { warn: (tag, ...details) => console.warn(tag, ...details), debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }

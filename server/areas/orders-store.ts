@@ -1,0 +1,427 @@
+// Where orders are kept: the orders table with its timeline, notices and complaints, and every
+// statement that reads or writes them. Other areas reach orders only through `orderStore`.
+import crypto from 'node:crypto'
+import { hashToken } from '../auth.js'
+import { nowSeconds, perDatabase, statementCache, type DB, type Migration } from '../db.js'
+import { shanghaiTime } from '../time.js'
+import { seedDemoOrders } from './orders-seed.js'
+import { ACTIONS, CONSENT_MIN_FALLBACK, DONE_STATES, SHARE, UNDER_WAY_STATES, UNFINISHED_STATES, type OrderAction, type OrderState } from './orders-state.js'
+
+const firstStep: Migration = {
+  id: 'orders-1',
+  up: `
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    order_sn TEXT NOT NULL UNIQUE,
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    -- a key of ORDER_STATES
+    state TEXT NOT NULL,
+    service_name TEXT NOT NULL,
+    service_spec TEXT NOT NULL DEFAULT '',
+    cover TEXT NOT NULL DEFAULT '',
+    customer_name TEXT NOT NULL DEFAULT '',
+    customer_mobile TEXT NOT NULL DEFAULT '',
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    district TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    -- booked start, seconds; length in minutes; money in fen
+    start_at INTEGER NOT NULL,
+    minutes INTEGER NOT NULL CHECK (minutes > 0),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+    technician_fen INTEGER NOT NULL DEFAULT 0 CHECK (technician_fen >= 0),
+    settle_status INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    completed_at INTEGER,
+    cancelled_at INTEGER
+  );
+  CREATE INDEX orders_technician ON orders (technician_id, state);
+  `,
+}
+
+// Applied after the demo orders, so it also fills in what they lacked.
+const fulfilmentStep: Migration = {
+  id: 'orders-3-fulfilment',
+  up: `
+  ALTER TABLE orders ADD COLUMN customer_realname TEXT NOT NULL DEFAULT '';
+  -- 1: photos at arrival and at service start
+  ALTER TABLE orders ADD COLUMN photo_required INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN consent_min_seconds INTEGER NOT NULL DEFAULT ${CONSENT_MIN_FALLBACK};
+  -- the customer comes to the shop; verified once the technician checked them in
+  ALTER TABLE orders ADD COLUMN in_store INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+  -- 0: completion waits for the booked end
+  ALTER TABLE orders ADD COLUMN early_finish INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE orders ADD COLUMN sign_in_status INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN service_started_at INTEGER;
+  ALTER TABLE orders ADD COLUMN confirmed_at INTEGER;
+  ALTER TABLE orders ADD COLUMN signed_in_at INTEGER;
+  ALTER TABLE orders ADD COLUMN arrival_img TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN service_img TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN complete_img TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN sign_in_img TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN consent_token TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN early_end_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN early_end_remark TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN cancel_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN axb_number TEXT NOT NULL DEFAULT '';
+  ALTER TABLE orders ADD COLUMN pay_status INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE orders ADD COLUMN refund_fen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN fare_retained_fen INTEGER NOT NULL DEFAULT 0;
+
+  UPDATE orders SET sign_in_status = 1, signed_in_at = completed_at WHERE settle_status = 1;
+  UPDATE orders SET cancel_reason = '客户行程有变' WHERE state = 'cancelled' AND cancel_reason = '';
+
+  -- One row per step taken, with the position and photo it was sent with: the order's timeline.
+  CREATE TABLE order_events (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    -- a key of ACTIONS
+    step TEXT NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    lat REAL,
+    lng REAL,
+    acc REAL,
+    img TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX order_events_order ON order_events (order_id, id);
+
+  CREATE TABLE order_notices (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    content TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX order_notices_order ON order_notices (order_id, id);
+
+  CREATE TABLE order_complaints (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders (id),
+    technician_id INTEGER NOT NULL REFERENCES technicians (id),
+    content TEXT NOT NULL,
+    -- JSON list of picture addresses
+    images TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX order_complaints_order ON order_complaints (order_id);
+  `,
+}
+
+/** The orders area's schema steps, in the order they shipped. */
+export function orderSteps(demoMobile: string): Migration[] {
+  return [
+    firstStep,
+    // Demo data belongs to the database it was first made for; it is added once, never again.
+    { id: 'orders-2-demo', up: (d) => seedDemoOrders(d, demoMobile) },
+    fulfilmentStep,
+    // The voucher is kept as its hash, like every other credential the platform holds.
+    {
+      id: 'orders-4-consent-token-hash',
+      up: (d) => {
+        const plain = d.prepare("SELECT id, consent_token FROM orders WHERE consent_token != ''").all() as Array<{ id: number; consent_token: string }>
+        const hashed = d.prepare('UPDATE orders SET consent_token = ? WHERE id = ?')
+        for (const row of plain) hashed.run(hashToken(row.consent_token), row.id)
+      },
+    },
+  ]
+}
+
+export interface OrderRow {
+  id: number
+  order_sn: string
+  technician_id: number
+  state: OrderState
+  service_name: string
+  service_spec: string
+  cover: string
+  customer_name: string
+  customer_realname: string
+  customer_mobile: string
+  province: string
+  city: string
+  district: string
+  address: string
+  lat: number | null
+  lng: number | null
+  start_at: number
+  minutes: number
+  amount_fen: number
+  technician_fen: number
+  settle_status: number
+  remark: string
+  created_at: number
+  updated_at: number
+  completed_at: number | null
+  cancelled_at: number | null
+  photo_required: number
+  consent_min_seconds: number
+  in_store: number
+  verified: number
+  early_finish: number
+  sign_in_status: number
+  service_started_at: number | null
+  confirmed_at: number | null
+  signed_in_at: number | null
+  arrival_img: string
+  service_img: string
+  complete_img: string
+  sign_in_img: string
+  consent_token: string
+  early_end_reason: string
+  early_end_remark: string
+  cancel_reason: string
+  axb_number: string
+  pay_status: number
+  refund_fen: number
+  fare_retained_fen: number
+}
+
+export interface EventRow {
+  id: number
+  step: OrderAction
+  remark: string
+  lat: number | null
+  lng: number | null
+  acc: number | null
+  img: string
+  created_at: number
+}
+
+export interface NoticeRow {
+  id: number
+  content: string
+  created_at: number
+}
+
+export interface ComplaintRow {
+  id: number
+  content: string
+  images: string[]
+  created_at: number
+}
+
+/** A done order as the statistics count it. */
+export interface DoneOrder {
+  id: number
+  amount_fen: number
+  technician_fen: number
+  minutes: number
+  completed_at: number
+}
+
+export interface NewOrder {
+  technicianId: number
+  serviceName: string
+  serviceSpec?: string
+  minutes: number
+  /** Booked start, seconds. */
+  startAt: number
+  amountFen: number
+  /** The technician's share; SHARE of the amount when left out. */
+  technicianFen?: number
+  customerName: string
+  customerRealname?: string
+  customerMobile?: string
+  province?: string
+  city?: string
+  district?: string
+  address: string
+  lat: number | null
+  lng: number | null
+  photoRequired?: boolean
+  consentMinSeconds?: number
+  inStore?: boolean
+  /** False: completion waits for the booked end. */
+  earlyFinish?: boolean
+  remark?: string
+}
+
+/** One step taken on an order, as its timeline keeps it. */
+export interface Step {
+  step: OrderAction
+  remark?: string
+  point?: { lat: number; lng: number; acc: number } | null
+  img?: string
+  at?: number
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ')
+
+/** The orders of one database: made when the orders area registers, shared by every area that reads orders. */
+export const orderStore = perDatabase((db: DB) => {
+  const varying = statementCache(db)
+  const insert = db.prepare(
+    `INSERT INTO orders (order_sn, technician_id, state, service_name, service_spec, customer_name, customer_realname, customer_mobile,
+       province, city, district, address, lat, lng, start_at, minutes, amount_fen, technician_fen, remark,
+       photo_required, consent_min_seconds, in_store, early_finish, created_at, updated_at)
+     VALUES (?, ?, 'wait_accept', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (order_sn) DO NOTHING`,
+  )
+  const bySn = db.prepare('SELECT * FROM orders WHERE order_sn = ?')
+  const byId = db.prepare('SELECT * FROM orders WHERE id = ?')
+  const ownBySn = db.prepare('SELECT * FROM orders WHERE order_sn = ? AND technician_id = ?')
+  const ownById = db.prepare('SELECT * FROM orders WHERE id = ? AND technician_id = ?')
+  const underWay = db
+    .prepare(`SELECT id FROM orders WHERE technician_id = ? AND state IN (${placeholders(UNDER_WAY_STATES.length)}) ORDER BY start_at DESC, id DESC LIMIT 1`)
+    .pluck()
+  const turnover = db
+    .prepare(
+      `SELECT COALESCE(SUM(amount_fen), 0) FROM orders
+       WHERE technician_id = ? AND state IN (${placeholders(DONE_STATES.length)}) AND completed_at >= ? AND completed_at < ?`,
+    )
+    .pluck()
+  const doneSince = db.prepare(
+    `SELECT id, amount_fen, technician_fen, minutes, completed_at FROM orders
+     WHERE technician_id = ? AND state IN (${placeholders(DONE_STATES.length)}) AND completed_at >= ? ORDER BY completed_at`,
+  )
+  const settled = db.prepare('SELECT id, order_sn, technician_id, technician_fen, COALESCE(completed_at, updated_at) AS at FROM orders WHERE settle_status = 1')
+  const latest = db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT ?')
+  const ofTechnician = db.prepare('SELECT * FROM orders WHERE technician_id = ? ORDER BY id DESC')
+  const events = db.prepare('SELECT id, step, remark, lat, lng, acc, img, created_at FROM order_events WHERE order_id = ? ORDER BY id')
+  const notices = db.prepare('SELECT id, content, created_at FROM order_notices WHERE order_id = ? ORDER BY id')
+  const complaints = db.prepare('SELECT id, content, images, created_at FROM order_complaints WHERE order_id = ? ORDER BY id')
+  const insertEvent = db.prepare('INSERT INTO order_events (order_id, step, remark, lat, lng, acc, img, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const insertNotice = db.prepare('INSERT INTO order_notices (order_id, content, created_at) VALUES (?, ?, ?)')
+  const insertComplaint = db.prepare('INSERT INTO order_complaints (order_id, technician_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')
+  const signIn = db.prepare(
+    'UPDATE orders SET sign_in_status = 1, settle_status = 1, signed_in_at = ?, sign_in_img = ?, updated_at = ? WHERE id = ? AND sign_in_status = 0',
+  )
+  const bindNumber = db.prepare("UPDATE orders SET axb_number = ? WHERE id = ? AND axb_number = ''")
+  const numberOf = db.prepare('SELECT axb_number FROM orders WHERE id = ?').pluck()
+  const worked = db.prepare(
+    `UPDATE orders SET state = 'completed', service_started_at = ?, completed_at = ?, confirmed_at = ?, signed_in_at = ?,
+       sign_in_status = 1, settle_status = 1, updated_at = ? WHERE id = ?`,
+  )
+
+  const count = (technicianId: number, states: readonly OrderState[]): number =>
+    varying(`SELECT COUNT(*) FROM orders WHERE technician_id = ? AND state IN (${placeholders(states.length)})`)
+      .pluck()
+      .get(technicianId, ...states) as number
+
+  const addEvent = (orderId: number, e: Step): void => {
+    insertEvent.run(orderId, e.step, e.remark ?? '', e.point?.lat ?? null, e.point?.lng ?? null, e.point?.acc ?? null, e.img ?? '', e.at ?? nowSeconds())
+  }
+
+  return {
+    /** Books a new order for a technician, waiting for acceptance. */
+    create(o: NewOrder): OrderRow {
+      const now = nowSeconds()
+      const day = shanghaiTime(now).slice(0, 10).replace(/-/g, '')
+      for (;;) {
+        const sn = `QV${day}${String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')}`
+        const result = insert.run(
+          sn,
+          o.technicianId,
+          o.serviceName,
+          o.serviceSpec ?? `${o.minutes}分钟`,
+          o.customerName,
+          o.customerRealname ?? '',
+          o.customerMobile ?? '',
+          o.province ?? '上海市',
+          o.city ?? '上海市',
+          o.district ?? '',
+          o.address,
+          o.lat,
+          o.lng,
+          o.startAt,
+          o.minutes,
+          o.amountFen,
+          o.technicianFen ?? Math.round(o.amountFen * SHARE),
+          o.remark ?? '',
+          o.photoRequired ? 1 : 0,
+          o.consentMinSeconds ?? CONSENT_MIN_FALLBACK,
+          o.inStore ? 1 : 0,
+          o.earlyFinish === false ? 0 : 1,
+          now,
+          now,
+        )
+        if (result.changes) return bySn.get(sn) as OrderRow
+      }
+    },
+
+    bySn: (orderSn: string) => bySn.get(orderSn) as OrderRow | undefined,
+    byId: (id: number) => byId.get(id) as OrderRow | undefined,
+    /** The order when it belongs to the technician; anyone else's order is not found. */
+    ownBySn: (orderSn: string, technicianId: number) => ownBySn.get(orderSn, technicianId) as OrderRow | undefined,
+    ownById: (id: number, technicianId: number) => ownById.get(id, technicianId) as OrderRow | undefined,
+    latest: (limit: number) => latest.all(limit) as OrderRow[],
+    ofTechnician: (technicianId: number) => ofTechnician.all(technicianId) as OrderRow[],
+
+    count,
+    /** Whether the technician has an order that is not finished yet (it blocks closing the account). */
+    hasUnfinished: (technicianId: number) => count(technicianId, UNFINISHED_STATES) > 0,
+    /** The technician's order under way (departed, arrived or in service), latest first. */
+    underWay: (technicianId: number) => underWay.get(technicianId, ...UNDER_WAY_STATES) as number | undefined,
+    /** Turnover in fen of the orders done within [from, to) by their completion time. */
+    turnoverFen: (technicianId: number, from = 0, to = Number.MAX_SAFE_INTEGER) => turnover.get(technicianId, ...DONE_STATES, from, to) as number,
+    /** The done orders completed from `from` on, in completion order. */
+    doneSince: (technicianId: number, from: number) => doneSince.all(technicianId, ...DONE_STATES, from) as DoneOrder[],
+    /** Start and length of the technician's orders in the given states whose service runs within [from, to). */
+    servicesOverlapping: (technicianId: number, from: number, to: number, states: readonly OrderState[]) =>
+      varying(
+        `SELECT start_at, minutes FROM orders WHERE technician_id = ? AND start_at < ? AND start_at + minutes * 60 > ? AND state IN (${placeholders(states.length)})`,
+      ).all(technicianId, to, from, ...states) as Array<{ start_at: number; minutes: number }>,
+    /** Orders paid out, with the moment they were. */
+    settled: () => settled.all() as Array<{ id: number; order_sn: string; technician_id: number; technician_fen: number; at: number }>,
+
+    /** One page of the technician's orders in the given states, newest booking first, optionally those whose number holds `sn`. */
+    page(technicianId: number, states: readonly OrderState[], sn: string, limit: number, offset: number): { rows: OrderRow[]; count: number } {
+      const where = `technician_id = ? AND state IN (${placeholders(states.length)})${sn ? ' AND instr(order_sn, ?) > 0' : ''}`
+      const params: Array<string | number> = [technicianId, ...states, ...(sn ? [sn] : [])]
+      return {
+        rows: varying(`SELECT * FROM orders WHERE ${where} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as OrderRow[],
+        count: varying(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(...params) as number,
+      }
+    },
+
+    events: (orderId: number) => events.all(orderId) as EventRow[],
+    notices: (orderId: number) => notices.all(orderId) as NoticeRow[],
+    complaints: (orderId: number): ComplaintRow[] =>
+      (complaints.all(orderId) as Array<Omit<ComplaintRow, 'images'> & { images: string }>).map((r) => ({ ...r, images: JSON.parse(r.images) as string[] })),
+
+    addEvent,
+    addNotice: (orderId: number, content: string) => void insertNotice.run(orderId, content, nowSeconds()),
+    addComplaint: (c: { orderId: number; technicianId: number; content: string; images: readonly string[] }) =>
+      void insertComplaint.run(c.orderId, c.technicianId, c.content, JSON.stringify(c.images), nowSeconds()),
+
+    /**
+     * Moves the order from the state it was read in to the action's next state, with the given column
+     * changes and its timeline entry. False when the order moved meanwhile.
+     */
+    advance(row: OrderRow, e: Step, columns: Record<string, string | number | null> = {}): boolean {
+      const next = ACTIONS[e.step].to ?? row.state
+      const at = e.at ?? nowSeconds()
+      const names = Object.keys(columns)
+      const set = ['state = ?', 'updated_at = ?', ...names.map((n) => `${n} = ?`)].join(', ')
+      return db.transaction(() => {
+        const result = varying(`UPDATE orders SET ${set} WHERE id = ? AND state = ?`).run(next, at, ...names.map((n) => columns[n]), row.id, row.state)
+        if (!result.changes) return false
+        addEvent(row.id, { ...e, at })
+        return true
+      })()
+    },
+
+    /** Marks the leave check-in and the order settled; false when it was checked in before. */
+    markSignedIn: (orderId: number, img: string, at: number) => signIn.run(at, img, at, orderId).changes > 0,
+
+    /** The privacy number bound to the order: the given one unless another was bound first. */
+    bindNumber(orderId: number, number: string): string {
+      bindNumber.run(number, orderId)
+      return numberOf.get(orderId) as string
+    },
+
+    /** Completes, checks in and settles an order as if its service had run over [startedAt, completedAt]. */
+    markWorked: (orderId: number, startedAt: number, completedAt: number) =>
+      void worked.run(startedAt, completedAt, completedAt, completedAt, completedAt, orderId),
+  }
+})
+
+export type OrderStore = ReturnType<typeof orderStore>
+
+/** Books a new order for a technician, waiting for acceptance. */
+export const createOrder = (db: DB, o: NewOrder): OrderRow => orderStore(db).create(o)
