@@ -12,7 +12,7 @@ import { resolveConfig } from './app/config'
 import { createWebPlatform } from './platform/web'
 import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
-import { prefetchScreens } from './app/firstScreens'
+import { prefetchScreens } from './app/screenLookup'
 import { RUNNING_BUILD } from './platform/web/build'
 
 const env = import.meta.env

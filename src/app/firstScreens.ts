@@ -1,7 +1,8 @@
 // The screens the launch may open first (the privacy agreement, home, sign-in) and what every
 // entry of the screen map is made of. The rest of the map (screens.ts), with every other screen's
-// loaders, comes with the first navigation to another screen, or ahead at the first quiet moment
-// after the first screen: the page's first chunk carries only the first screens' loaders.
+// loaders, comes with the first navigation to another screen (screenLookup.ts), or ahead at the
+// first quiet moment after the first screen: the page's first chunk carries only the first
+// screens' loaders.
 import type { Component } from 'vue'
 import type { AppContext } from './context'
 import type { Query, ScreenFactory } from './navigator'
@@ -62,27 +63,8 @@ export const LOGIN_SCREEN = screen('pages/login/login', '商家登录', {}, {
   view: () => import('../pages/login/login.vue'),
 })
 
-const FIRST = new Map([AGREE_SCREEN, HOME_SCREEN, LOGIN_SCREEN].map((s) => [s.path, s]))
-
-type WholeMap = typeof import('./screens')
-let whole: Promise<WholeMap> | undefined
-// A fetch that failed (a lost connection) is tried again at the next navigation.
-const wholeMap = () =>
-  (whole ??= import('./screens').catch((err: unknown) => {
-    whole = undefined
-    throw err
-  }))
-
-/** The entry of a screen's path; for other than the first screens, once the whole map is there. */
-export function findScreen(path: string): ScreenDef | undefined | Promise<ScreenDef | undefined> {
-  const bare = path.replace(/^\/+/, '')
-  return FIRST.get(bare) ?? wholeMap().then((m) => m.screenAt(bare))
-}
-
-/** Fetches the rest of the map ahead of the first navigation to another screen. */
-export function prefetchScreens(): void {
-  void wholeMap().catch(() => undefined)
-}
+/** The screens the launch may open first, by path. */
+export const FIRST_SCREENS: ReadonlyMap<string, ScreenDef> = new Map([AGREE_SCREEN, HOME_SCREEN, LOGIN_SCREEN].map((s) => [s.path, s]))
 
 /** Window defaults of every screen. */
 export const WINDOW = { title: 'Quvela商家版', titleColor: '#000000', barColor: '#FFFFFF' } as const

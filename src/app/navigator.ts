@@ -2,7 +2,8 @@
 // lives from its opening to its closing. Each screen is a model with optional lifecycle hooks.
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from './context'
-import { findScreen, type ScreenDef } from './firstScreens'
+import type { ScreenDef } from './firstScreens'
+import { findScreen } from './screenLookup'
 import type { NoticeBoard } from './notices'
 import { createLifetime, type Lifetime, type ScreenLifetime } from './lifetime'
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../testing'
 import { screen } from './screens'
-import { findScreen, HOME_SCREEN } from './firstScreens'
+import { HOME_SCREEN } from './firstScreens'
+import { findScreen } from './screenLookup'
 
 describe('screen', () => {
   it('starts fetching the view together with the model', async () => {
