@@ -281,9 +281,9 @@ export interface Freeze {
  * Spending takes unfrozen money first, so only what it left of the balance can still be frozen:
  * frozen never exceeds the balance and withdrawable never goes below zero.
  */
-export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }): { money: number; withdrawable: number; frozen: number } {
+export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }, account = accountOf(db, technicianId)): { money: number; withdrawable: number; frozen: number } {
   const since = (freeze.now ?? nowSeconds()) - freeze.days * 86400
-  const money = accountOf(db, technicianId).money_fen
+  const money = account.money_fen
   const booked = freeze.days > 0 ? (statements(db).bookedSince.get(technicianId, since) as number) : 0
   const frozen = Math.min(booked, Math.max(0, money))
   return { money, withdrawable: Math.max(0, money - frozen), frozen }
@@ -303,8 +303,9 @@ export interface AccountFigures {
 
 export function accountFigures(db: DB, technicianId: number, freeze: Freeze): AccountFigures {
   const now = freeze.now ?? nowSeconds()
-  const base = walletFigures(db, technicianId, { days: freeze.days, now })
-  const { withdrawing_fen: withdrawing, withdrawn_fen: withdrawn } = accountOf(db, technicianId)
+  const account = accountOf(db, technicianId)
+  const base = walletFigures(db, technicianId, { days: freeze.days, now }, account)
+  const { withdrawing_fen: withdrawing, withdrawn_fen: withdrawn } = account
   return { ...base, withdrawing, withdrawn, nextUnfreeze: nextUnfreeze(db, technicianId, freeze.days, now, base.money) }
 }
 

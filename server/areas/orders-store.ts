@@ -155,6 +155,29 @@ const listsStep: Migration = {
   `,
 }
 
+/** Counts one more change of the technician's orders. */
+const bump = (row: 'NEW' | 'OLD') => `
+    INSERT INTO order_versions (technician_id, version) VALUES (${row}.technician_id, 1)
+    ON CONFLICT (technician_id) DO UPDATE SET version = version + 1;`
+
+// How many times each technician's orders have changed, by triggers in the statement of the change:
+// what is worked out from a technician's orders holds while this number stays.
+const versionsStep: Migration = {
+  id: 'orders-6-versions',
+  up: `
+  CREATE TABLE order_versions (
+    technician_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE TRIGGER orders_version_insert AFTER INSERT ON orders BEGIN ${bump('NEW')}
+  END;
+  CREATE TRIGGER orders_version_delete AFTER DELETE ON orders BEGIN ${bump('OLD')}
+  END;
+  CREATE TRIGGER orders_version_update AFTER UPDATE ON orders BEGIN ${bump('OLD')} ${bump('NEW')}
+  END;
+  `,
+}
+
 /** The orders area's schema steps, in the order they shipped. */
 export function orderSteps(demoMobile: string): Migration[] {
   return [
@@ -172,6 +195,7 @@ export function orderSteps(demoMobile: string): Migration[] {
       },
     },
     listsStep,
+    versionsStep,
   ]
 }
 
@@ -224,6 +248,14 @@ export interface OrderRow {
   refund_fen: number
   fare_retained_fen: number
 }
+
+/** What a list shows of an order: every column is a value to read, so a list reads only these. */
+export const SUMMARY_COLUMNS = [
+  'id', 'order_sn', 'state', 'cover', 'minutes', 'service_name', 'service_spec', 'customer_name', 'province', 'city', 'district', 'address',
+  'lat', 'lng', 'start_at', 'amount_fen', 'technician_fen', 'settle_status', 'sign_in_status', 'remark', 'created_at',
+] as const satisfies ReadonlyArray<keyof OrderRow>
+
+export type OrderSummaryRow = Pick<OrderRow, (typeof SUMMARY_COLUMNS)[number]>
 
 export interface EventRow {
   id: number
@@ -344,22 +376,38 @@ export const orderStore = perDatabase((db: DB) => {
      WHERE technician_id = ? AND completed_at >= ? AND completed_at < ? AND state IN (${done}) GROUP BY bucket`,
   )
 
+  const version = db.prepare('SELECT COALESCE((SELECT version FROM order_versions WHERE technician_id = ?), 0)').pluck()
+  const countAll = db.prepare('SELECT COALESCE(SUM(orders), 0) FROM order_tallies WHERE technician_id = ?').pluck()
   const count = (technicianId: number, states: readonly OrderState[]): number =>
-    varying(`SELECT COALESCE(SUM(orders), 0) FROM order_tallies WHERE technician_id = ? AND state IN (${placeholders(states.length)})`)
-      .pluck()
-      .get(technicianId, ...states) as number
+    states.length === STATE_LIST.length
+      ? (countAll.get(technicianId) as number)
+      : (varying(`SELECT COALESCE(SUM(orders), 0) FROM order_tallies WHERE technician_id = ? AND state IN (${placeholders(states.length)})`)
+          .pluck()
+          .get(technicianId, ...states) as number)
 
-  /** The page of a list in the given states, newest booking first, each state read in its index's order. */
-  const pageRows = (technicianId: number, states: readonly OrderState[], limit: number, offset: number): OrderRow[] => {
+  const summary = SUMMARY_COLUMNS.join(', ')
+  // Rows come as arrays and are named here: the driver names each value of each row on its own,
+  // which costs a list more than reading it.
+  const named = (values: unknown[]): OrderSummaryRow => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < SUMMARY_COLUMNS.length; i++) row[SUMMARY_COLUMNS[i]] = values[i]
+    return row as OrderSummaryRow
+  }
+  const listed = (sql: string) => {
+    const statement = varying(sql)
+    return (...params: unknown[]) => (statement.raw(true).all(...params) as unknown[][]).map(named)
+  }
+  /**
+   * The page of a list in the given states, newest booking first, each state read in its index's
+   * order. Its length is written `? + 0`: SQLite reads a page whose LIMIT is a bare parameter a
+   * quarter slower than one whose LIMIT is an expression.
+   */
+  const pageRows = (technicianId: number, states: readonly OrderState[], limit: number, offset: number): OrderSummaryRow[] => {
     const order = 'ORDER BY start_at DESC, id DESC'
-    if (states.length === STATE_LIST.length) return varying(`SELECT * FROM orders WHERE technician_id = ? ${order} LIMIT ? OFFSET ?`).all(technicianId, limit, offset) as OrderRow[]
+    if (states.length === STATE_LIST.length) return listed(`SELECT ${summary} FROM orders WHERE technician_id = ? ${order} LIMIT ? + 0 OFFSET ?`)(technicianId, limit, offset)
     // A page of the merged states holds at most its offset and length of rows from each one.
-    const each = states.map(() => `SELECT * FROM (SELECT * FROM orders WHERE technician_id = ? AND state = ? ${order} LIMIT ?)`).join(' UNION ALL ')
-    return varying(`SELECT * FROM (${each}) ${order} LIMIT ? OFFSET ?`).all(
-      ...states.flatMap((state) => [technicianId, state, offset + limit]),
-      limit,
-      offset,
-    ) as OrderRow[]
+    const each = states.map(() => `SELECT * FROM (SELECT ${summary} FROM orders WHERE technician_id = ? AND state = ? ${order} LIMIT ? + 0)`).join(' UNION ALL ')
+    return listed(`SELECT * FROM (${each}) ${order} LIMIT ? + 0 OFFSET ?`)(...states.flatMap((state) => [technicianId, state, offset + limit]), limit, offset)
   }
 
   const addEvent = (orderId: number, e: Step): void => {
@@ -412,6 +460,8 @@ export const orderStore = perDatabase((db: DB) => {
     ofTechnician: (technicianId: number) => ofTechnician.all(technicianId) as OrderRow[],
 
     count,
+    /** A number that changes whenever any of the technician's orders changes. */
+    version: (technicianId: number) => version.get(technicianId) as number,
     /** Whether the technician has an order that is not finished yet (it blocks closing the account). */
     hasUnfinished: (technicianId: number) => count(technicianId, UNFINISHED_STATES) > 0,
     /** The technician's order under way (departed, arrived or in service), latest first. */
@@ -442,12 +492,12 @@ export const orderStore = perDatabase((db: DB) => {
     settled: () => settled.all() as Array<{ id: number; order_sn: string; technician_id: number; technician_fen: number; at: number }>,
 
     /** One page of the technician's orders in the given states, newest booking first, optionally those whose number holds `sn`. */
-    page(technicianId: number, states: readonly OrderState[], sn: string, limit: number, offset: number): { rows: OrderRow[]; count: number } {
+    page(technicianId: number, states: readonly OrderState[], sn: string, limit: number, offset: number): { rows: OrderSummaryRow[]; count: number } {
       if (!sn) return { rows: pageRows(technicianId, states, limit, offset), count: count(technicianId, states) }
       const where = `technician_id = ? AND state IN (${placeholders(states.length)}) AND instr(order_sn, ?) > 0`
       const params: Array<string | number> = [technicianId, ...states, sn]
       return {
-        rows: varying(`SELECT * FROM orders WHERE ${where} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as OrderRow[],
+        rows: listed(`SELECT ${summary} FROM orders WHERE ${where} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`)(...params, limit, offset),
         count: varying(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(...params) as number,
       }
     },

@@ -2,6 +2,7 @@
 // order along its road. The rules of the road are in orders-state.ts, the table in orders-store.ts.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { keptAnswers } from '../answers.js'
 import { area } from '../area.js'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds } from '../db.js'
@@ -27,7 +28,7 @@ import {
   statesOf,
   type OrderState,
 } from './orders-state.js'
-import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore } from './orders-store.js'
+import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore, type OrderSummaryRow } from './orders-store.js'
 import { consentTokenValid } from './record.js'
 
 // Serving, it also settles through earnings and checks consent vouchers with record: both build on it.
@@ -39,7 +40,7 @@ function distanceToAddress(row: OrderRow, point: { lat: number; lng: number }): 
 }
 
 /** An order as the order list reads it. */
-export function orderSummary(row: OrderRow) {
+export function orderSummary(row: OrderSummaryRow) {
   const state = ORDER_STATES[row.state]
   const income = paysOut(row) ? row.technician_fen : 0
   return {
@@ -119,6 +120,8 @@ export function orderDetail(orders: OrderStore, row: OrderRow, technician: Pick<
 }
 
 const LIMIT = { fallback: 10, max: 50 }
+/** List pages kept for asking again, across technicians. */
+const KEPT_PAGES = 500
 
 /** A whole number of at least 1 from an input; the fallback when missing, undefined when malformed. */
 function positive(raw: string | undefined, fallback: number): number | undefined {
@@ -174,6 +177,10 @@ async function ordersArea(app: FastifyInstance): Promise<void> {
     return picture ? { img: picture.path } : { error: '照片无效，请重新拍照上传' }
   }
 
+  // The app asks for the same page at every show and pull, and the badge poll every minute: a page
+  // is answered again as it was made while none of the technician's orders has changed since.
+  const pages = keptAnswers<Envelope>(KEPT_PAGES)
+
   app.get('/technician/order/orderList', async (request) => {
     const technician = signedIn(request)
     const input = inputs(request)
@@ -184,14 +191,19 @@ async function ordersArea(app: FastifyInstance): Promise<void> {
     if (page === undefined || limit === undefined) return fail('分页参数无效')
     const size = Math.min(limit, LIMIT.max)
     const sn = text(input, 'order_sn')
-    const { rows, count } = orders.page(technician.id, states, sn, size, (page - 1) * size)
-    return ok({
-      list: rows.map(orderSummary),
-      count,
-      page,
-      limit: size,
-      pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
-    })
+    const answer = () => {
+      const { rows, count } = orders.page(technician.id, states, sn, size, (page - 1) * size)
+      return ok({
+        list: rows.map(orderSummary),
+        count,
+        page,
+        limit: size,
+        pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
+      })
+    }
+    // A lookup by number is asked once; it is not kept.
+    if (sn) return answer()
+    return pages.get(`${technician.id} ${states.join(',')} ${page} ${size}`, orders.version(technician.id), answer)
   })
 
   app.post(
