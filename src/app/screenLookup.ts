@@ -17,7 +17,11 @@ export function findScreen(path: string): ScreenDef | undefined | Promise<Screen
   return FIRST_SCREENS.get(bare) ?? wholeMap().then((m) => m.screenAt(bare))
 }
 
-/** Fetches the rest of the map ahead of the first navigation to another screen. */
+/** The title bar of the screens that draw no header of their own (Vant's nav bar). */
+export const loadTitleBar = () => import('./TitleBar.vue')
+
+/** Fetches the rest of the map, and the title bar, ahead of the first navigation to another screen. */
 export function prefetchScreens(): void {
   void wholeMap().catch(() => undefined)
+  void loadTitleBar().catch(() => undefined)
 }
