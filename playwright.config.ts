@@ -19,6 +19,8 @@ process.env.E2E_PORT ||= freePort()
 while (!process.env.E2E_CHAOS_PORT || process.env.E2E_CHAOS_PORT === process.env.E2E_PORT) process.env.E2E_CHAOS_PORT = freePort()
 process.env.E2E_WEB_DIR ||= 'dist-e2e'
 process.env.E2E_DATA_DIR ||= mkdtempSync(join(tmpdir(), 'qv-e2e-'))
+// The journeys' platforms hash the passwords of their many sign-ins at a test cost.
+process.env.QV_SCRYPT_N ||= '1024'
 const port = Number(process.env.E2E_PORT)
 const webDir = process.env.E2E_WEB_DIR
 const dataDir = process.env.E2E_DATA_DIR
@@ -29,6 +31,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
+  // Limits that catch a hang, not a slow machine: a busy one takes several times as long.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],

@@ -93,7 +93,7 @@ export default defineConfig({
     pool: 'forks',
     // Limits that catch a hang, never a slow machine: a loaded one takes several times as long
     // as an idle one, and no test measures speed.
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 })

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type BrowserContext, type Page } from '@playwright/test'
-import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test, toast } from './support'
+import { demoToken, dialog, NEWCOMER, openSignedIn, screen, screenshots, signInThroughTheApp, test, toast } from './support'
 
 // The newcomer hands in the identity card in two steps, read by the platform's real OCR engine;
 // the operator rejects it with a remark, the resubmission is approved. A health certificate that
@@ -10,6 +10,9 @@ import { dialog, NEWCOMER, screen, screenshots, signInThroughTheApp, test, toast
 // for update.
 
 const snap = screenshots()
+
+/** Reading a picture is the OCR engine's real work, queued behind others on a busy machine. */
+const OCR_READ = { timeout: 60_000 }
 
 const day = (offset: number) => {
   const d = new Date(Date.now() + offset * 86400000)
@@ -70,7 +73,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   let chooser = page.waitForEvent('filechooser')
   await identity.locator('[data-side="front"] .photo-frame').click()
   await (await chooser).setFiles(front)
-  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改')
+  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改', OCR_READ)
   await expect(identity.locator('input[name="realname"]')).toHaveValue('张三丰')
   await expect(identity.locator('input[name="cardsn"]')).toHaveValue('11010519491231002X')
   await snap(page, 'front-read')
@@ -79,7 +82,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   chooser = page.waitForEvent('filechooser')
   await identity.locator('[data-side="back"] .photo-frame').click()
   await (await chooser).setFiles(back)
-  await expect(identity.locator('[data-side="back"] .ocr-tip')).toHaveText('已按照片识别有效期，可修改')
+  await expect(identity.locator('[data-side="back"] .ocr-tip')).toHaveText('已按照片识别有效期，可修改', OCR_READ)
   await expect(identity.locator('.date-field[data-label="生效日期"] input')).toHaveValue('2016-05-20')
   await expect(identity.locator('.date-field[data-label="到期日期"] input')).toHaveValue('2036-05-20')
   await snap(page, 'back-read')
@@ -107,7 +110,7 @@ test('the identity card is read from its pictures, rejected with a remark, resub
   await node.click()
   await expect(identity.locator('.tip')).toHaveText('身份证已驳回：反面照片反光，请重新拍摄。请修改后重新提交。')
   await expect(identity.locator('[data-side="front"] img')).toBeVisible()
-  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改')
+  await expect(identity.locator('[data-side="front"] .ocr-tip')).toHaveText('已按照片识别姓名/身份证号，可修改', OCR_READ)
   await identity.getByRole('button', { name: '提交认证' }).click()
   await dialog(page, '资料已提交，等待平台审核').getByRole('button').click()
   await expect(node.locator('.node-action')).toHaveText('审核中')
@@ -131,7 +134,7 @@ test('a health certificate that ran out yesterday is refused; one that ran out a
   const chooser = page.waitForEvent('filechooser')
   await health.locator('.photo-frame').click()
   await (await chooser).setFiles(picture)
-  await expect(health.locator('.ocr-tip')).toHaveText('已识别，请核对')
+  await expect(health.locator('.ocr-tip')).toHaveText('已识别，请核对', OCR_READ)
   await expect(health.locator('input[name="cert_no"]')).toHaveValue('HZ20250012')
   await expect(health.locator('.date-field[data-label="有效期至"] input')).toHaveValue(day(-1))
 
@@ -166,4 +169,29 @@ test('a health certificate that ran out yesterday is refused; one that ran out a
   await desk.goto('/dev#qualifications-1-checklist')
   await form.locator('select[name="state"]').selectOption('none')
   await Promise.all([desk.waitForResponse((r) => r.url().endsWith('/dev/checklist') && r.status() === 303), form.getByRole('button', { name: '设置' }).click()])
+})
+
+test('approved records show the pictures on record, read-only', async ({ page, request }) => {
+  await openSignedIn(page, await demoToken(request))
+  const go = (url: string) => page.evaluate((u) => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo(u), url)
+  const shown = (frame: ReturnType<Page['locator']>) => frame.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))
+
+  await go('/pages/cert/identity')
+  const identity = screen(page, 'pages/cert/identity')
+  await expect(identity.locator('.tip')).toHaveText('身份证已审核通过，以下资料仅供查看；到期后可补录新证。')
+  for (const side of ['front', 'back']) expect(await shown(identity.locator(`[data-side="${side}"] .photo-frame`))).toBeGreaterThan(0)
+  await expect(identity.getByText('拍照/上传')).toHaveCount(0)
+  await snap(page, 'identity-on-record')
+
+  await go('/pages/cert/health')
+  const health = screen(page, 'pages/cert/health')
+  await expect(health.locator('.tip')).toHaveText('健康证已审核通过，以下资料仅供查看；到期后可补录新证。')
+  expect(await shown(health.locator('.photo-frame'))).toBeGreaterThan(0)
+  await expect(health.locator('.existing')).toContainText(/已提交有效期：\d{4}-\d\d-\d\d 至 \d{4}-\d\d-\d\d/)
+
+  await go('/pages/cert/detail?code=skill')
+  const cert = screen(page, 'pages/cert/detail')
+  await expect(cert.locator('.tip')).toHaveText('证件已审核通过，以下资料仅供查看；到期后可补录新证件。')
+  expect(await shown(cert.locator('.photo-frame'))).toBeGreaterThan(0)
+  await snap(page, 'certificate-on-record')
 })

@@ -99,7 +99,7 @@ test('an article whose body holds script payloads opens with its formatting and 
   await ranNothing(page, dialogs)
 })
 
-test('a bad review left by the customer is appealed, the appeal upheld, and the review disappears', async ({ page, context, request }) => {
+test('a bad review left by the customer is appealed and the appeal upheld: the rating leaves it out, its technician still sees it with the appeal passed', async ({ page, context, request }) => {
   test.setTimeout(120000)
   const token = await demoToken(request)
   const composite = async () => (await (await request.get('/technician/index/techninfo', { headers: { token } })).json()).data.composite as number
@@ -161,8 +161,10 @@ test('a bad review left by the customer is appealed, the appeal upheld, and the 
   await list.getByRole('tab', { name: '全部' }).click()
   await list.getByRole('tab', { name: '差评' }).click()
   await expect(list.getByRole('tab', { name: '差评' })).toHaveAttribute('aria-selected', 'true')
-  await expect(list.locator('article.card', { hasText: words })).toHaveCount(0)
-  await snap(page, 'review-gone')
+  const upheld = list.locator('article.card', { hasText: words })
+  await expect(upheld.getByText('申诉已通过')).toBeVisible()
+  await expect(upheld.getByRole('button', { name: '申诉' })).toHaveCount(0)
+  await snap(page, 'review-appeal-passed')
 })
 
 test('a moment with three pictures is published and waits in the review queue with them', async ({ page, context, request }) => {

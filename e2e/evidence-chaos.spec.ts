@@ -1,11 +1,14 @@
 import { expect, type Page, type Request, type Route } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { strFromU8, unzipSync, zipSync } from 'fflate'
+import { RECORDER_PAUSE_S, TIME_SLACK_S } from '../server/evidence/missing'
+import { verifyBundle } from '../server/evidence/verify'
 import {
   confirmAsk,
   DEMO,
@@ -27,9 +30,10 @@ import {
 // The evidence path under chaos, in the browser against a platform this journey starts itself: a
 // service recorded in 3-second segments (a build of its own) while uploads are refused, the
 // network drops, the page reloads, the platform is killed mid-upload and started again on the
-// same data, and the technician signs out and in again; road photos whose uploads are cut. In the
-// end every segment is on the platform once, whole, with the bytes the app recorded, and no photo
-// or clip is stored half.
+// same data, and the technician signs out and in again; one clip is damaged on the way and refused
+// by its hash; road photos whose uploads are cut. In the end every segment is on the platform once,
+// whole, with the bytes the app recorded (the copies waiting on the phone were sealed), no photo or
+// clip is stored half, and the order's evidence bundle verifies until one byte of it changes.
 
 const SEGMENT_MS = 3000
 const ROOT = path.resolve(import.meta.dirname, '..')
@@ -45,8 +49,8 @@ test.use({ baseURL: ORIGIN, serviceWorkers: 'block' })
 const AT_ADDRESS = { latitude: 31.2304, longitude: 121.4737, accuracy: 20 }
 const snap = screenshots()
 
-/** While the platform is unsettled, 4 uploads in 13 fail, each in its own way. */
-const TROUBLE = ['none', 'refused', 'none', 'none', 'gateway', 'none', 'none', 'aborted', 'none', 'none', 'answer lost', 'none', 'none'] as const
+/** While the platform is unsettled, 5 uploads in 14 fail, each in its own way. */
+const TROUBLE = ['none', 'refused', 'none', 'damaged', 'none', 'gateway', 'none', 'none', 'aborted', 'none', 'none', 'answer lost', 'none', 'none'] as const
 
 const sha = (bytes: Buffer | Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex')
 
@@ -185,10 +189,10 @@ async function sendHalf(platform: PlatformProcess, request: Request, sent: Sent)
 }
 
 /** The clips waiting on the device; the store keeps the list's JSON text as a JSON value. */
-async function parked(page: Page): Promise<Array<{ filePath: string; orderSn: string; seg: number }>> {
+async function parked(page: Page): Promise<Array<{ filePath: string; orderSn: string; seg: number; sha256: string }>> {
   const raw = await page.evaluate(() => localStorage.getItem('qv_rec_pending'))
   const value: unknown = raw ? JSON.parse(raw) : []
-  return (typeof value === 'string' ? JSON.parse(value) : value) as Array<{ filePath: string; orderSn: string; seg: number }>
+  return (typeof value === 'string' ? JSON.parse(value) : value) as Array<{ filePath: string; orderSn: string; seg: number; sha256: string }>
 }
 
 const recordActive = (page: Page, sn: string) =>
@@ -249,7 +253,7 @@ test('every segment and road photo arrives once and whole through refusals, an o
   const sn = decodeURIComponent(booked.headers().location.replace(/^.*#order-/, ''))
 
   // ---------------------------------------------------------------- the uploads, as they are sent
-  type Outcome = 'stored' | 'platform refused' | 'refused' | 'gateway' | 'aborted' | 'answer lost' | 'offline' | 'cut' | 'killed' | 'unreachable' | 'held' | 'lost in reload'
+  type Outcome = 'stored' | 'platform refused' | 'refused' | 'damaged' | 'gateway' | 'aborted' | 'answer lost' | 'offline' | 'cut' | 'killed' | 'unreachable' | 'held' | 'lost in reload'
   const clipAttempts: Array<{ seg: number; sha: string; size: number; outcome: Outcome }> = []
   const photoAttempts: Array<{ scene: string; sha: string; size: number; outcome: Outcome; path?: string }> = []
   let chaos = false
@@ -307,6 +311,15 @@ test('every segment and road photo arrives once and whole through refusals, an o
     if (trouble === 'refused') {
       attempt.outcome = 'refused'
       return route.fulfill({ json: { code: 0, msg: '服务繁忙', data: null } })
+    }
+    if (trouble === 'damaged') {
+      // One byte of the clip changes on the way: the platform finds it is not what the app hashed.
+      const body = Buffer.from(sent.body)
+      body[sent.fileAt + (sent.file.length >> 1)] ^= 0x01
+      const response = await route.fetch({ postData: body })
+      const answer = await response.json()
+      attempt.outcome = answer.code === 0 && /校验值不符/.test(answer.msg) ? 'damaged' : 'platform refused'
+      return route.fulfill({ response })
     }
     if (trouble === 'gateway') {
       attempt.outcome = 'gateway'
@@ -403,10 +416,10 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await expect(toast(page, '已开始服务')).toBeVisible({ timeout: 15000 })
   chaos = true
   const snapshots: Array<Awaited<ReturnType<typeof keptFileDetails>>> = []
-  const parkedSeen = new Map<string, number>()
+  const parkedSeen = new Map<string, { seg: number; sha256: string }>()
   const look = async () => {
     snapshots.push(await keptFileDetails(page))
-    for (const clip of await parked(page)) parkedSeen.set(clip.filePath, clip.seg)
+    for (const clip of await parked(page)) parkedSeen.set(clip.filePath, { seg: clip.seg, sha256: clip.sha256 })
   }
   const attemptsReach = (n: number, what: string) => until(() => clipAttempts.length >= n, what, 30000)
 
@@ -434,6 +447,11 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await look()
   let again = await openOrder(page, sn)
   await until(() => recordActive(page, sn), 'the recording to resume')
+  // The reloaded page fetches the recorder's code (worklet, encoder worker) from the platform: the
+  // kill waits for two numbers past the reload (the first may be what was kept of the cut segment),
+  // so it cuts an upload, not that fetch.
+  const beforeReload = Math.max(...clipAttempts.map((a) => a.seg))
+  await until(() => new Set(clipAttempts.filter((a) => a.seg > beforeReload).map((a) => a.seg)).size >= 2, 'segments recorded after the reload', 30000)
 
   // The platform is killed while a segment is half uploaded, stays down for a segment, and comes back.
   killNextClip = true
@@ -463,8 +481,12 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await attemptsReach(clipAttempts.length + 6, 'six more segments')
   await look()
 
-  // The platform settles down; the service ends early and everything parked goes up.
+  // The platform settles down; the service ends early and everything parked goes up. The end comes
+  // a second into a segment: a stop in the 400 ms between two segments has no segment to close.
   chaos = false
+  const lastSeg = Math.max(...clipAttempts.map((a) => a.seg))
+  await until(() => clipAttempts.some((a) => a.seg > lastSeg), 'a segment to end', 30000)
+  await page.waitForTimeout(1000)
   await again.getByRole('button', { name: '完成服务' }).click()
   const reasons = page.getByRole('dialog', { name: '结束原因' })
   await reasons.getByText('客户要求').click()
@@ -502,17 +524,25 @@ test('every segment and road photo arrives once and whole through refusals, an o
   await snap(page, 'checked-out')
   expect(uncaught).toEqual([])
 
+  // The development page's link hands out the order's evidence bundle, and it verifies.
+  const linked = await request.get(`/dev/orders/evidence?order_sn=${encodeURIComponent(sn)}`)
+  expect(linked.status()).toBe(200)
+  expect(verifyBundle(await linked.body())).toMatchObject({ ok: true, orderSn: sn })
+
   // ---------------------------------------------------------------- what the platform holds
   await platform.stop()
+  let storedClips: Array<{ seg: number; sha256: string; started_at: number; audio_ms: number }> = []
   const db = new Database(path.join(platform.dataDir, 'quvela.db'), { readonly: true })
   try {
-    const clips = db.prepare('SELECT seg, final, size, sha256, file FROM record_clips WHERE order_sn = ? AND type = 1 ORDER BY seg, id').all(sn) as Array<{
+    const clips = (storedClips = db.prepare('SELECT seg, final, size, sha256, file, started_at, audio_ms FROM record_clips WHERE order_sn = ? AND type = 1 ORDER BY seg, id').all(sn) as Array<{
       seg: number
+      started_at: number
+      audio_ms: number
       final: number
       size: number
       sha256: string
       file: string
-    }>
+    }>)
     const recorded = new Set(clipAttempts.map((a) => a.seg))
     const outcomes = new Map<Outcome, number>()
     for (const a of clipAttempts) outcomes.set(a.outcome, (outcomes.get(a.outcome) ?? 0) + 1)
@@ -528,10 +558,13 @@ test('every segment and road photo arrives once and whole through refusals, an o
       // What the app sent for a segment was one file, each time it tried.
       const sent = new Set(clipAttempts.filter((a) => a.seg === clip.seg).map((a) => `${a.sha}/${a.size}`))
       expect([...sent], `segment ${clip.seg}`).toEqual([`${clip.sha256}/${clip.size}`])
-      // What the device kept for it is what the platform stored, and the stored file is whole.
-      for (const [filePath, seg] of parkedSeen) {
+      // What the device kept for it is what the platform stored (by the hash taken when it was closed),
+      // sealed as it lay there, and the stored file is whole.
+      for (const [filePath, { seg, sha256 }] of parkedSeen) {
         if (seg !== clip.seg || !onDevice.has(filePath)) continue
-        expect(onDevice.get(filePath)!.sha, `segment ${clip.seg} on the device`).toBe(clip.sha256)
+        expect(sha256, `segment ${clip.seg} on the device`).toBe(clip.sha256)
+        expect(onDevice.get(filePath)).toMatchObject({ head: 'QVS1', audio: false })
+        expect(onDevice.get(filePath)!.sha).not.toBe(clip.sha256)
         comparedOnDevice++
       }
       const bytes = fs.readFileSync(path.join(platform.dataDir, clip.file))
@@ -540,7 +573,7 @@ test('every segment and road photo arrives once and whole through refusals, an o
     expect(platformRefusals).toEqual([])
     expect(comparedOnDevice).toBeGreaterThan(0)
     // Each kind of trouble happened at least once.
-    expect([...outcomes.keys()].sort()).toEqual(['aborted', 'answer lost', 'gateway', 'killed', 'lost in reload', 'offline', 'refused', 'stored', 'unreachable'])
+    expect([...outcomes.keys()].sort()).toEqual(['aborted', 'answer lost', 'damaged', 'gateway', 'killed', 'lost in reload', 'offline', 'refused', 'stored', 'unreachable'])
     // No recording file is there that the database does not name.
     const allClips = (db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((c) => c.file).sort()
     expect(platform.files('records').sort()).toEqual(allClips)
@@ -573,4 +606,26 @@ test('every segment and road photo arrives once and whole through refusals, an o
   } finally {
     db.close()
   }
+
+  // ---------------------------------------------------------------- the order's evidence, out of the stopped platform
+  const bundle = path.join(platform.dataDir, 'evidence.zip')
+  const evidence = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/evidence.ts', ...args], { cwd: ROOT, env: { ...process.env, QV_DATA_DIR: platform.dataDir }, encoding: 'utf8' })
+  const exported = evidence('export', '--order', sn, '--out', bundle)
+  expect(exported.status, exported.stderr).toBe(0)
+  const verified = evidence('verify', bundle)
+  expect([verified.status, verified.stdout], verified.stderr).toEqual([0, expect.stringMatching(/^OK /)])
+  const files = unzipSync(fs.readFileSync(bundle))
+  const manifest = JSON.parse(strFromU8(files['manifest.json'])) as { entries: Array<{ kind: string; seg?: number; sha256?: string; segments?: number[] }> }
+  expect(manifest.entries.filter((e) => e.kind === 'segment').map((e) => [e.seg, e.sha256])).toEqual(storedClips.map((c) => [c.seg, c.sha256]))
+  expect(manifest.entries.find((e) => e.kind === 'audio')?.segments).toEqual(storedClips.map((c) => c.seg))
+  // Every silence between stored segments longer than the pause (the reload makes one, if it took long enough) is stated.
+  const silences = storedClips.slice(1).filter((c, i) => c.started_at - (storedClips[i].started_at + storedClips[i].audio_ms / 1000) > RECORDER_PAUSE_S + TIME_SLACK_S)
+  expect(strFromU8(files['missing.txt']).match(/之间有 \d+ 秒没有录音/g) ?? []).toHaveLength(silences.length)
+  // One changed byte of one segment, and the bundle no longer verifies, naming it.
+  const seg = manifest.entries.find((e) => e.kind === 'segment' && e.seg === 2) as { file?: string } | undefined
+  files[seg!.file!][100] ^= 0x01
+  fs.writeFileSync(bundle, zipSync(files))
+  const tampered = evidence('verify', bundle)
+  expect([tampered.status, tampered.stdout]).toEqual([1, expect.stringContaining(`${seg!.file}: its SHA-256 differs`)])
 })

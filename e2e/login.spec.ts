@@ -59,6 +59,16 @@ test('register, approval, SMS sign-in, first password, sign-out and password sig
 
   await login.getByText('注册商家').click()
   const register = screen(page, 'pages/login/register')
+  // The form is a white card on the page's grey, as on the password screens.
+  await expect(register.locator('.form')).toHaveCSS('background-color', 'rgb(255, 255, 255)')
+  await expect(register.locator('.register')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+  await expect(register).toHaveCSS('background-color', 'rgb(245, 246, 248)')
+  // The referrer's long hint wraps whole in its one-line text area; Enter adds no line.
+  const referrer = register.getByPlaceholder('推荐码 / 推荐人手机号，没有可不填')
+  await referrer.fill('QV8')
+  await referrer.press('Enter')
+  await expect(referrer).toHaveValue('QV8')
+  await referrer.fill('')
   await register.getByPlaceholder('请输入真实姓名').fill('周师傅')
   await register.getByPlaceholder('请输入手机号').fill(registered)
   await register.getByText('请选择要服务的城市').click()

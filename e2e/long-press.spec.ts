@@ -15,8 +15,10 @@ test('a long press of a finger or the mouse unbinds the bank card, a tap does no
   const headers = { token, 'app-type': 'merchant' }
   const cards = (await (await request.get('/technician/bankcard/bankList', { headers })).json()).data as Array<{ id: number }>
   for (const card of cards) await request.post('/technician/bankcard/bankDel', { headers, form: { id: String(card.id) } })
-  const bound = await (await request.post('/technician/bankcard/bankAdd', { headers, form: { type: '3', bank_name: '工商银行', real_name: '周师傅', bank_card: CARD } })).json()
-  expect(bound.code).toBe(1)
+  // The holder is the name on the verified identity card, which other journeys may have changed.
+  const holder = (await (await request.get('/technician/index/techninfo', { headers })).json()).data.technician_identity.realname as string
+  const bound = await (await request.post('/technician/bankcard/bankAdd', { headers, form: { type: '3', bank_name: '工商银行', real_name: holder, bank_card: CARD } })).json()
+  expect(bound).toMatchObject({ code: 1 })
 
   await openSignedIn(page, token)
   await nav(page, '/pages/wallet/withdraw')

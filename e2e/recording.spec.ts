@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { demoToken, keptFiles, openSignedIn, screen, test } from './support'
+import { demoToken, keptFileDetails, keptFiles, openSignedIn, screen, test } from './support'
 
 // Service recording in the browser with Chromium's fake microphone, against the local platform:
 // the clip is recorded, encoded off the page's thread, stored in IndexedDB and uploaded.
@@ -165,4 +165,40 @@ test('a clip the platform refused waits through a reload and then arrives exactl
   expect(Math.abs(decoded.seconds - 3)).toBeLessThan(0.8)
   // The 502 answer is the one the test made the browser report.
   expect(errors.filter((e) => !e.includes('502'))).toEqual([])
+})
+
+test('a reload in the middle of a segment costs only seconds, and what waits on the phone is sealed', async ({ page, request }) => {
+  const errors = pageErrors(page)
+  const { token, order } = await signIn(page, request)
+  const since = Math.floor(Date.now() / 1000) - 1
+  expect((await start(page, order, token)).code).toBe(1)
+  // Two-minute segments: eight seconds in, the segment is still being recorded, written down every three.
+  await page.waitForTimeout(8000)
+  const kept = await keptFileDetails(page)
+  expect(kept.length).toBeGreaterThanOrEqual(2)
+  // Without the page's key the kept bytes are no audio: sealed, not playable.
+  expect(kept.map((f) => [f.head, f.audio])).toEqual(kept.map(() => ['QVS1', false]))
+  expect(await clipsSince(request, order, since)).toEqual([])
+
+  await page.reload()
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  // The order screen resumes the recording; what was kept of the cut segment goes up as it.
+  expect((await start(page, order, token)).code).toBe(1)
+  await expect.poll(async () => (await clipsSince(request, order, since)).length, { timeout: 15000 }).toBe(1)
+  const [recovered] = await clipsSince(request, order, since)
+  expect(recovered).toMatchObject({ seg: 0, final: 0, format: 'mp3' })
+  expect(recovered.audio_ms).toBeGreaterThanOrEqual(5000)
+  const decoded = await decode(page, recovered.url)
+  expect(decoded.seconds).toBeGreaterThanOrEqual(5)
+  expect(decoded.peak).toBeGreaterThan(0.05)
+
+  await page.waitForTimeout(2000)
+  expect((await stop(page)).code).toBe(1)
+  expect((await clipsSince(request, order, since)).map((c) => [c.seg, c.final])).toEqual([
+    [0, 0],
+    [1, 1],
+  ])
+  await expect.poll(() => parked(page)).toEqual([])
+  expect(await keptFiles(page)).toEqual([])
+  expect(errors).toEqual([])
 })

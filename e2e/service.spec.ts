@@ -74,14 +74,12 @@ async function book(desk: Page, startAt: string): Promise<{ sn?: string; refused
   const form = desk.locator('#order-create')
   await form.locator('input[name="start_at"]').fill(startAt)
   await form.locator('input[name="nickname"]').fill('吴女士')
-  const answer = desk.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/dev/orders')
   await form.getByRole('button', { name: '创建订单' }).dispatchEvent('click')
-  const res = await answer
-  if (res.status() === 303) {
-    await desk.waitForURL(/#order-/)
-    return { sn: decodeURIComponent(new URL(desk.url()).hash.replace('#order-', '')) }
-  }
-  return { refused: (await res.json()).msg }
+  // The page comes back with the form's answer: at the new order, or beside the form.
+  await desk.waitForURL(/\?answer=/)
+  const { hash } = new URL(desk.url())
+  if (hash.startsWith('#order-')) return { sn: decodeURIComponent(hash.replace('#order-', '')) }
+  return { refused: (await form.locator('.answer.refused').textContent()) ?? '' }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
@@ -165,6 +163,12 @@ test('hours past midnight, busy slots and a closed day decide what the platform 
   await pullToRefresh(page, busy.locator('.hint'))
   await expect(slot(open)).toContainText('忙时')
   await expect(slot(closeA)).toContainText('忙时')
+  // The booked one is held by its order, drawn apart from the ones the technician closed and told as such.
+  await expect(slot(open)).toHaveClass(/\bheld\b/)
+  await expect(slot(open).locator('.lock')).toBeVisible()
+  await expect(slot(open)).toHaveAccessibleDescription('已有订单，不能修改')
+  await expect(slot(closeA)).not.toHaveClass(/\bheld\b/)
+  await expect(slot(closeA).locator('.lock')).toHaveCount(0)
   await snap(page, 'busy-booked')
 
   // The order-taking range: a radius on the slider, then the position synchronised.

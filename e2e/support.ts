@@ -52,11 +52,11 @@ export async function devPost(request: APIRequestContext, path: string, form: Re
   return request.post(path, { form, headers: { 'x-dev-token': data.token }, maxRedirects: 0 })
 }
 
-/** The recorded files the app keeps in the browser's IndexedDB, with their sizes and hashes. */
+/** The recorded files the app keeps in the browser's IndexedDB as they lie there: sizes, hashes, first bytes, and whether they play. */
 export const keptFileDetails = (page: Page) =>
   page.evaluate(
     () =>
-      new Promise<Array<{ path: string; sha: string; size: number }>>((resolve, reject) => {
+      new Promise<Array<{ path: string; sha: string; size: number; head: string; audio: boolean }>>((resolve, reject) => {
         const open = indexedDB.open('qv-files')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
@@ -74,7 +74,17 @@ export const keptFileDetails = (page: Page) =>
             const files = values.result as Array<{ bytes: ArrayBuffer }>
             resolve(
               await Promise.all(
-                files.map(async (f, i) => ({ path: String(keys.result[i]), sha: hex(await crypto.subtle.digest('SHA-256', f.bytes)), size: f.bytes.byteLength })),
+                files.map(async (f, i) => ({
+                  path: String(keys.result[i]),
+                  sha: hex(await crypto.subtle.digest('SHA-256', f.bytes)),
+                  size: f.bytes.byteLength,
+                  head: String.fromCharCode(...new Uint8Array(f.bytes, 0, Math.min(4, f.bytes.byteLength))),
+                  // Whether the browser can play the bytes as they lie in storage.
+                  audio: await new OfflineAudioContext(1, 1, 22050).decodeAudioData(f.bytes.slice(0)).then(
+                    () => true,
+                    () => false,
+                  ),
+                })),
               ),
             )
           }

@@ -23,8 +23,8 @@ export async function ensureDependencies(onChild = () => {}) {
   if (installed()) return
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const command = existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install'
-  // npm prints nothing until it is done, which takes a minute or two on a fresh clone.
-  console.log(`正在安装依赖 (npm ${command})，首次安装约需一两分钟…`)
+  // npm prints nothing until it is done, which takes minutes on a fresh clone.
+  console.log(`正在安装依赖 (npm ${command})，首次安装需要几分钟…`)
   const child = spawn(npm, [command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
   onChild(child)
   const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status ?? 1)))

@@ -1,5 +1,7 @@
 // npm start: install what is missing, check the settings and the port, build the web app, run the
-// local platform on one origin. `--no-build` serves the web app as it was last built.
+// local platform on one origin. `--no-build` serves the web app as it was last built, and
+// `--no-install` leaves node_modules as it is (the tests of this script, which must never start an
+// install beside the running suite).
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
@@ -38,7 +40,7 @@ async function step(args) {
   if (code !== 0 || stopping) process.exit(code)
 }
 
-await ensureDependencies((child) => void follow(child))
+if (!process.argv.includes('--no-install')) await ensureDependencies((child) => void follow(child))
 if (stopping) process.exit(1)
 // The platform itself, without a second process in between, so that a stop reaches it directly.
 const platform = ['--import', 'tsx', main]

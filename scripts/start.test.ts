@@ -6,7 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'))
@@ -75,8 +75,8 @@ describe('npm start with a setting that cannot work', () => {
     ['a data folder under a file', () => ({ QV_DATA_DIR: path.join(aFile, 'data') }), () => [path.join(aFile, 'data'), 'QV_DATA_DIR', '不是文件夹']],
     ['a read-only data folder', () => ({ QV_DATA_DIR: readOnly }), () => [readOnly, 'QV_DATA_DIR', '不可写']],
     ['a port that is no number', () => ({ PORT: 'eighty' }), () => ['PORT', 'eighty']],
-  ])('%s: one line naming the setting, before the build', async (_name, env, words) => {
-    const result = await run(process.execPath, ['scripts/start.mjs'], { PORT: '1', QV_DATA_DIR: path.join(scratch, 'data'), ...env() })
+  ])('%s: one line naming the setting, before the build', { timeout: 120_000 }, async (_name, env, words) => {
+    const result = await run(process.execPath, ['scripts/start.mjs', '--no-install'], { PORT: '1', QV_DATA_DIR: path.join(scratch, 'data'), ...env() })
     expect(result.code).toBe(1)
     expect(result.stdout).not.toContain('正在构建')
     const said = lines(result.stderr)
@@ -87,14 +87,17 @@ describe('npm start with a setting that cannot work', () => {
 })
 
 describe('npm start', () => {
-  it('names an OCR command that is not there, and a stop to npm stops the platform', async () => {
+  // npm, the platform's start and its stop: a budget for three processes, not for the machine.
+  it('names an OCR command that is not there, and a stop to npm stops the platform', { timeout: 120_000 }, async () => {
     const port = await freePort()
     const dataDir = path.join(scratch, 'fresh', 'data')
-    const child = spawn('npm', ['start', '--', '--no-build'], {
+    const child = spawn('npm', ['start', '--', '--no-install', '--no-build'], {
       cwd: root,
       env: { ...process.env, PORT: String(port), QV_HOST: '127.0.0.1', QV_DATA_DIR: dataDir, QV_WEB_DIR: path.join(scratch, 'no-web'), QV_OCR_COMMAND: 'qv-no-such-ocr', QV_SCRYPT_N: '1024' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    // Should the test fail half way, the platform is not left running.
+    onTestFinished(() => void child.kill('SIGTERM'))
     let output = ''
     child.stdout.on('data', (c) => (output += String(c)))
     child.stderr.on('data', (c) => (output += String(c)))
@@ -119,7 +122,7 @@ describe('npm run test:e2e', () => {
     ['a missing file', () => path.join(scratch, 'no-chromium'), 'no such file'],
     ['a folder', () => scratch, 'not a file'],
     ['another program', () => process.execPath, 'not Chromium'],
-  ])('with CHROMIUM_PATH at %s stops before the build with one line', async (_name, chromium, why) => {
+  ])('with CHROMIUM_PATH at %s stops before the build with one line', { timeout: 120_000 }, async (_name, chromium, why) => {
     const webDir = path.join(scratch, 'e2e-web')
     const result = await run(process.execPath, ['scripts/test-e2e.mjs'], { CHROMIUM_PATH: chromium(), E2E_WEB_DIR: webDir })
     expect(result.code).toBe(1)

@@ -5,9 +5,11 @@ import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildServer } from './app.js'
 import { migrate, migrations, openDatabase } from './db.js'
 import { consoleLogger } from './log.js'
-import { call, DEMO, logCapture, removeDir, signIn, tempDir, testServer } from './test-support.js'
+import { readConfig } from './config.js'
+import { addTechnician, call, DEMO, logCapture, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from './test-support.js'
 
 const dirs: string[] = []
 const newDir = () => {
@@ -56,6 +58,19 @@ describe('database', () => {
     again.close()
   })
 
+  // With WAL, FULL syncs the log at every commit: a withdrawal, a ledger row, a session or a clip's
+  // row answered as stored is on the disk, not only in the operating system's cache.
+  it('puts every commit on the disk before the statement returns', async () => {
+    // As npm start builds it.
+    const app = await buildServer({ dataDir: newDir(), logger: false })
+    try {
+      expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('keeps one live account per number but frees the number of a removed one', () => {
     const db = openDatabase(newDir())
     const insert = db.prepare("INSERT INTO technicians (mobile, created_at, updated_at, deleted_at) VALUES ('13500000000', 0, 0, ?)")
@@ -81,6 +96,23 @@ describe('server', () => {
     expect(await signIn(second)).toMatch(/^[0-9a-f]{64}$/)
     await second.close()
     expect(fs.existsSync(path.join(dataDir, 'quvela.db'))).toBe(true)
+  })
+
+  it('in production seeds no demo account and names itself by its configured origin only', async () => {
+    const app = await testServer(newDir(), { config: readConfig({ NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com' }) })
+    try {
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM technicians').get()).toEqual({ n: 0 })
+      for (const account of [DEMO, { mobile: '13800000000', password: 'demo123456' }]) {
+        expect((await call(app, { method: 'POST', url: '/technician/login/doLogin', payload: account })).body.msg).toBe('手机号或密码错误')
+      }
+      await addTechnician(app.db, { mobile: '13500000009', password: 'pass-1234' })
+      const token = await signIn(app, '13500000009', 'pass-1234')
+      const { payload, headers } = await multipartBody({ file: { bytes: PNG, filename: 'p.png' } })
+      const upload = await call<{ url: string; path: string }>(app, { method: 'POST', url: '/technician/image/upload', payload, headers: { ...headers, token, host: 'evil.example' } })
+      expect(upload.body.data.url).toBe(`https://platform.example.com${upload.body.data.path}`)
+    } finally {
+      await app.close()
+    }
   })
 
   it('answers a failing handler with an envelope and logs the failure', async () => {

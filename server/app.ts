@@ -49,6 +49,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: Config
+    /** Commits and stored files reach the disk before a write is answered. */
+    flushWrites: boolean
     /** Absolute folder holding quvela.db and the stored files. */
     dataDir: string
   }
@@ -98,6 +100,12 @@ export interface BuildOptions {
   webDir?: string
   logger?: FastifyServerOptions['logger']
   config?: Partial<Config>
+  /**
+   * Commits and stored files reach the disk before a write is answered (true unless told). Tests
+   * on a shared machine turn it off: nothing of theirs must survive a power cut, and a flush per
+   * commit on a busy disk would make them as slow as the disk.
+   */
+  flushWrites?: boolean
 }
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>
@@ -178,6 +186,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_err, _request, reply: FastifyReply) => void reply.code(400).send(fail(clientErrorMessage(400))),
     // Requests log through the server's own logger: a child logger per request costs more than the id it adds.
     childLoggerFactory: (logger) => logger,
+    // Who the client is (request.ip): the connection's address, or what trusted proxies forward.
+    trustProxy: config.trustProxy,
     // A client that holds a connection without finishing its request is cut off.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -195,8 +205,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     })
   }
 
-  const db = openDatabase(dataDir)
+  const flushWrites = opts.flushWrites ?? true
+  const db = openDatabase(dataDir, undefined, flushWrites)
   app.decorate('db', db)
+  app.decorate('flushWrites', flushWrites)
   app.decorate('config', config)
   app.decorate('dataDir', dataDir)
   app.decorate('guesses', createGuessLimiter())
@@ -206,7 +218,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   })
 
   try {
-    if (await seedDemo(db, config)) app.log.info('demo technician added to the new database')
+    if (config.seedDemo && (await seedDemo(db, config))) app.log.info('demo technician added to the new database')
 
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
       if (err.code === INVALID_TEXT_CODE) return reply.send(fail(INVALID_TEXT))

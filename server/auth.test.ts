@@ -29,7 +29,7 @@ describe('passwords', () => {
   it.each([
     [{}, 32768],
     [{ QV_SCRYPT_N: '1024' }, 1024],
-    [{ QV_SCRYPT_N: '65536', NODE_ENV: 'production' }, 65536],
+    [{ QV_SCRYPT_N: '65536', NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com' }, 65536],
   ])('take their cost from the settings %j', (env, cost) => {
     expect(readConfig(env).passwordCost).toBe(cost)
   })
@@ -38,7 +38,7 @@ describe('passwords', () => {
     [{ QV_SCRYPT_N: '1000' }, /power of two/],
     [{ QV_SCRYPT_N: '512' }, /power of two/],
     [{ QV_SCRYPT_N: '131072' }, /power of two/],
-    [{ QV_SCRYPT_N: '1024', NODE_ENV: 'production' }, /production/],
+    [{ QV_SCRYPT_N: '1024', NODE_ENV: 'production', QV_PUBLIC_ORIGIN: 'https://platform.example.com' }, /QV_SCRYPT_N may not be below 32768 in production mode/],
   ])('refuse a cost setting %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message)
   })

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify'
 import { PASSWORD_COST } from './config.js'
-import { nowSeconds, type DB } from './db.js'
+import { nowSeconds, perDatabase, type DB } from './db.js'
 import { fail, SESSION_ENDED } from './envelope.js'
 
 /** The signed-in account as handlers see it; the password hash never leaves this module. */
@@ -102,21 +102,25 @@ export function hashToken(token: string): string {
 export const MAX_SESSIONS = 10
 
 /** Starts a session and returns its token; only the token's hash is kept. */
+const statements = perDatabase((db: DB) => ({
+  insert: db.prepare('INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+  endOldest: db.prepare(
+    `UPDATE sessions SET revoked_at = ? WHERE rowid IN (
+       SELECT rowid FROM sessions WHERE technician_id = ? AND revoked_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  ),
+  revoke: db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
+  revokeOthers: db.prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL'),
+  revokeAll: db.prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND revoked_at IS NULL'),
+}))
+
 export function createSession(db: DB, technicianId: number, days: number): string {
   const token = crypto.randomBytes(32).toString('hex')
   const now = nowSeconds()
+  const s = statements(db)
   db.transaction(() => {
-    db.prepare('INSERT INTO sessions (token_hash, technician_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
-      technicianId,
-      now,
-      now + days * 86400,
-    )
-    db.prepare(
-      `UPDATE sessions SET revoked_at = ? WHERE rowid IN (
-         SELECT rowid FROM sessions WHERE technician_id = ? AND revoked_at IS NULL AND expires_at > ?
-         ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-    ).run(now, technicianId, now, MAX_SESSIONS)
+    s.insert.run(hashToken(token), technicianId, now, now + days * 86400)
+    s.endOldest.run(now, technicianId, now, MAX_SESSIONS)
   })()
   return token
 }
@@ -158,24 +162,18 @@ export function sessionFinder(db: DB): (token: string) => Technician | null {
 }
 
 export function revokeSession(db: DB, token: string): boolean {
-  const result = db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-    .run(nowSeconds(), hashToken(token))
+  const result = statements(db).revoke.run(nowSeconds(), hashToken(token))
   return result.changes > 0
 }
 
 /** Ends every session of the technician but the one of this token. */
 export function revokeOtherSessions(db: DB, technicianId: number, keptToken: string): number {
-  const result = db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND token_hash <> ? AND revoked_at IS NULL')
-    .run(nowSeconds(), technicianId, hashToken(keptToken))
+  const result = statements(db).revokeOthers.run(nowSeconds(), technicianId, hashToken(keptToken))
   return result.changes
 }
 
 export function revokeAllSessions(db: DB, technicianId: number): number {
-  const result = db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE technician_id = ? AND revoked_at IS NULL')
-    .run(nowSeconds(), technicianId)
+  const result = statements(db).revokeAll.run(nowSeconds(), technicianId)
   return result.changes
 }
 

@@ -70,8 +70,8 @@ export function nowSeconds(): number {
 
 /**
  * What an area makes once per database (its prepared statements): made at the first call for a
- * database, which the owning area makes when it registers, and shared by every later caller, other
- * areas and tests alike. Kept by the connection, so each app instance has its own.
+ * database, which most owning areas make when they register, and shared by every later caller,
+ * other areas and tests alike. Kept by the connection, so each app instance has its own.
  */
 export function perDatabase<T>(make: (db: DB) => T): (db: DB) => T {
   const made = new WeakMap<DB, T>()
@@ -113,11 +113,15 @@ export function migrate(db: DB, list: readonly Migration[] = migrations): void {
   }
 }
 
-export function openDatabase(dataDir: string, list: readonly Migration[] = migrations): DB {
+/** `flush`: every commit reaches the disk before it returns (see BuildOptions.flushWrites). */
+export function openDatabase(dataDir: string, list: readonly Migration[] = migrations, flush = true): DB {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'quvela.db'))
   try {
     db.pragma('journal_mode = WAL')
+    // FULL: every commit reaches the disk before it returns, so an answered write survives a power
+    // cut too. NORMAL still survives a killed process.
+    db.pragma(flush ? 'synchronous = FULL' : 'synchronous = NORMAL')
     // The platform is the only program that uses its database: holding the file lock while open
     // spares every statement the locking calls it would otherwise make (a third of a read's time).
     db.pragma('locking_mode = EXCLUSIVE')

@@ -1,11 +1,16 @@
-// Reading the request fields that several content areas share: a page of a list, and a list sent
-// as indexed form fields (images[0], images[1], …).
+// Reading the request fields that several areas share: a page of a list, and a list sent as
+// indexed form fields (images[0], images[1], …).
 import type { Inputs } from './envelope.js'
 
 export interface Page {
+  /** From 1. */
+  page: number
   limit: number
   offset: number
 }
+
+/** What every list answers to a page or size it cannot read. */
+export const BAD_PAGE = '分页参数无效'
 
 /** A whole number of at least 1; the fallback when missing, undefined when malformed. */
 function positive(raw: string | undefined, fallback: number): number | undefined {
@@ -14,13 +19,17 @@ function positive(raw: string | undefined, fallback: number): number | undefined
   return Number.isSafeInteger(n) && n >= 1 ? n : undefined
 }
 
-/** `page` and `limit` as a window of rows, the limit capped at `max`; undefined when either is malformed. */
+/**
+ * The one reader of every list's `page` and `limit`: each its default when missing or blank, the
+ * limit capped at the list's largest; undefined (to be refused with BAD_PAGE) when either is not a
+ * whole number of at least 1.
+ */
 export function pageOf(input: Inputs, fallback: number, max: number): Page | undefined {
   const page = positive(input.page, 1)
   const limit = positive(input.limit, fallback)
   if (page === undefined || limit === undefined) return undefined
   const capped = Math.min(limit, max)
-  return { limit: capped, offset: (page - 1) * capped }
+  return { page, limit: capped, offset: (page - 1) * capped }
 }
 
 /** The non-empty values of `name[0]`, `name[1]`, … in index order. */

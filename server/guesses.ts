@@ -2,6 +2,10 @@
 // let in, before its hash is checked, so parallel guesses share one budget: past a few free
 // failures each attempt must wait longer after the one before, and too many failures lock the key
 // for a while. Kept in memory: a restart forgets the counts, which only the platform's owner can cause.
+//
+// A client is one address, and many technicians may share one (a shop's network, a mobile carrier's
+// address translation), so its bound is far larger than an account's and has no waits before it:
+// below it, a right password is never refused for other accounts' failures.
 import type { FastifyRequest } from 'fastify'
 
 declare module 'fastify' {
@@ -23,10 +27,28 @@ export interface GuessRule {
   forgetSeconds: number
   /** A right guess clears the key (an account); a client keeps its count. */
   clearOnSuccess: boolean
+  /** What the refusal says is too many, true for whoever reads it. */
+  refusal: string
 }
 
-const ACCOUNT_RULE: GuessRule = { free: 5, lockAfter: 10, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: true }
-const CLIENT_RULE: GuessRule = { free: 20, lockAfter: 50, lockSeconds: 900, maxWaitSeconds: 60, forgetSeconds: 86400, clearOnSuccess: false }
+export const ACCOUNT_RULE: GuessRule = {
+  free: 5,
+  lockAfter: 10,
+  lockSeconds: 900,
+  maxWaitSeconds: 60,
+  forgetSeconds: 86400,
+  clearOnSuccess: true,
+  refusal: '该账号密码错误次数过多',
+}
+export const CLIENT_RULE: GuessRule = {
+  free: 500,
+  lockAfter: 500,
+  lockSeconds: 900,
+  maxWaitSeconds: 60,
+  forgetSeconds: 86400,
+  clearOnSuccess: false,
+  refusal: '当前网络登录失败次数过多',
+}
 
 /** Keys remembered at most; the longest quiet ones go first. */
 const MAX_KEYS = 20000
@@ -64,12 +86,12 @@ export function createGuessLimiter(): GuessLimiter {
   }
 
   const refusal = (entry: Entry, rule: GuessRule, at: number): string | null => {
-    if (entry.lockedUntil > at) return `密码错误次数过多，请${Math.ceil((entry.lockedUntil - at) / 60)}分钟后再试`
+    if (entry.lockedUntil > at) return `${rule.refusal}，请${Math.ceil((entry.lockedUntil - at) / 60)}分钟后再试`
     const spent = entry.failures + entry.pending
     if (spent < rule.free) return null
     const wait = Math.min(2 ** (spent - rule.free), rule.maxWaitSeconds)
     const left = entry.lastAt + wait - at
-    return left > 0 ? `密码错误次数过多，请${Math.ceil(left)}秒后再试` : null
+    return left > 0 ? `${rule.refusal}，请${Math.ceil(left)}秒后再试` : null
   }
 
   return {

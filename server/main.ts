@@ -39,8 +39,12 @@ const app = await buildServer({
   config,
 })
 
+// A terminal's Ctrl-C reaches this process twice, from the terminal and from `npm start`: one close.
+let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -65,10 +69,12 @@ if (config.devPage) {
   // Printed once, here: whoever may use the page is told the key by whoever started the platform.
   console.log(config.devKey ? `开发页须凭开发密钥访问: ${origin}/dev?dev_key=${encodeURIComponent(config.devKey)}` : '开发页只对本机开放 (设置 QV_DEV_KEY 后可凭密钥从其他设备访问)')
 }
-// The documented demo accounts, so printing their passwords here is intended.
-console.log(`演示账号: ${config.demoMobile}  密码: ${config.demoPassword}`)
-if (config.newcomerMobile !== config.demoMobile) {
-  console.log(`新入驻账号: ${config.newcomerMobile}  密码: ${config.newcomerPassword}  (接单条件尚未齐全)`)
+// The documented demo accounts, so printing their passwords here is intended; production has none.
+if (config.seedDemo) {
+  console.log(`演示账号: ${config.demoMobile}  密码: ${config.demoPassword}`)
+  if (config.newcomerMobile !== config.demoMobile) {
+    console.log(`新入驻账号: ${config.newcomerMobile}  密码: ${config.newcomerPassword}  (接单条件尚未齐全)`)
+  }
 }
 console.log(config.logRequests ? '请求日志: 开 (每个请求一行)' : '请求日志: 关 (QV_LOG_REQUESTS=1 时每个请求一行)')
 if (!(await ocrAvailable(config.ocrCommand, config.ocrTimeoutMs))) console.log(await ocrOffNotice(config.ocrCommand))

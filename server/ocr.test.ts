@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { certFields, createOcr, idcardBack, idcardFront, idNumberValid } from './ocr.js'
-import { PNG, removeDir, tempDir } from './test-support.js'
+import { PNG, pngDeclaring, removeDir, tempDir } from './test-support.js'
 
 describe('the identity number check digit', () => {
   it.each([
@@ -107,5 +107,103 @@ describe('the engine as a child process', () => {
       if (kept === undefined) delete process.env.TMPDIR
       else process.env.TMPDIR = kept
     }
+  })
+})
+
+describe('engines shared by many callers', () => {
+  const dir = tempDir()
+  afterAll(() => removeDir(dir))
+
+  /**
+   * A stand-in engine: it notes each picture it is handed in `ran/`, and reads the note a picture
+   * carries: it writes its process id to the file named after "PID:", sleeps on "SLOW", and prints the note.
+   */
+  const engine = path.join(dir, 'engine')
+  fs.mkdirSync(path.join(dir, 'ran'))
+  fs.writeFileSync(
+    engine,
+    [
+      '#!/bin/sh',
+      `if [ "$1" = "--list-langs" ]; then printf 'chi_sim\\neng\\n'; exit 0; fi`,
+      `touch "${dir}/ran/$$"`,
+      'note=$(grep -a -o "NOTE:.*" "$1" | head -n 1)',
+      'note=${note#NOTE:}',
+      'case "$note" in *PID:*) echo $$ > "${note#*PID:}";; esac',
+      'case "$note" in *SLOW*) exec sleep 30;; esac',
+      'echo "read $note"',
+    ].join('\n'),
+    { mode: 0o755 },
+  )
+  /** A small picture carrying a note for the engine. */
+  const picture = (note: string) => pngDeclaring(100, 100, 'NOTE:' + note)
+  const ran = () => fs.readdirSync(path.join(dir, 'ran')).length
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  async function until(check: () => boolean): Promise<void> {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+
+  it('refuses a picture whose header declares too many pixels before any engine sees it', async () => {
+    const ocr = createOcr({ command: engine, timeoutMs: 5000, maxPixels: 4000 * 4000 })
+    const before = ran()
+    expect(await ocr.read(pngDeclaring(20000, 20000, 'bomb'), { caller: 'a' })).toEqual({ ok: false, reason: 'too-large' })
+    expect(await ocr.read(pngDeclaring(0, 0), { caller: 'a' })).toEqual({ ok: false, reason: 'unreadable' })
+    expect(await ocr.read(Buffer.from('not a picture at all'), { caller: 'a' })).toEqual({ ok: false, reason: 'unreadable' })
+    expect(ran()).toBe(before)
+    expect(await ocr.read(pngDeclaring(4000, 4000, 'NOTE:fits'), { caller: 'a' })).toEqual({ ok: true, text: 'read fits\n' })
+  })
+
+  it('runs each engine under its own address-space limit and with one thread', async () => {
+    const limits = path.join(dir, 'limits')
+    fs.writeFileSync(limits, '#!/bin/sh\nif [ "$1" = "--list-langs" ]; then echo chi_sim; exit 0; fi\necho "$(ulimit -v) $OMP_THREAD_LIMIT"\n', { mode: 0o755 })
+    const ocr = createOcr({ command: limits, timeoutMs: 5000, memoryBytes: 512 * 1024 * 1024 })
+    expect(await ocr.read(PNG, { caller: 'a' })).toEqual({ ok: true, text: '524288 1\n' })
+  })
+
+  it('serves a caller at once while another floods, and bounds the flood\'s queue', async () => {
+    const ocr = createOcr({ command: engine, timeoutMs: 1500, parallel: 2, perCaller: 3 })
+    const flood = Array.from({ length: 5 }, () => ocr.read(picture('SLOW'), { caller: 'b' }))
+    expect(await ocr.read(picture('small'), { caller: 'a' })).toEqual({ ok: true, text: 'read small\n' })
+    // One engine at a time per caller: the flood's first runs out of time, and so do the two queued
+    // behind it, within the same limit counted from their request; two more find its queue full.
+    expect((await Promise.all(flood)).map((r) => !r.ok && r.reason)).toEqual(['timeout', 'timeout', 'timeout', 'busy', 'busy'])
+  })
+
+  it('takes callers in turn, the one served longest ago first', async () => {
+    const ocr = createOcr({ command: engine, timeoutMs: 5000, parallel: 1 })
+    const order: string[] = []
+    const reads = [
+      ['b', 'b1'],
+      ['b', 'b2'],
+      ['b', 'b3'],
+      ['c', 'c1'],
+      ['d', 'd1'],
+    ].map(([caller, note]) => ocr.read(picture(note), { caller }).then((r) => order.push(r.ok ? r.text.trim() : r.reason)))
+    await Promise.all(reads)
+    expect(order).toEqual(['read b1', 'read c1', 'read d1', 'read b2', 'read b3'])
+  })
+
+  it('stops the engine of a caller that has gone, and drops a reading still waiting', async () => {
+    const ocr = createOcr({ command: engine, timeoutMs: 10000, parallel: 1 })
+    const pidFile = path.join(dir, 'gone.pid')
+    const leaving = new AbortController()
+    const running = ocr.read(picture(`SLOW PID:${pidFile}`), { caller: 'b', signal: leaving.signal })
+    const queued = new AbortController()
+    const waiting = ocr.read(picture('later'), { caller: 'c', signal: queued.signal })
+    await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '')
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'))
+    queued.abort()
+    expect(await waiting).toEqual({ ok: false, reason: 'gone' })
+    leaving.abort()
+    expect(await running).toEqual({ ok: false, reason: 'gone' })
+    await until(() => !alive(pid))
+    // The engine is free again for whoever comes next.
+    expect(await ocr.read(picture('next'), { caller: 'c' })).toEqual({ ok: true, text: 'read next\n' })
   })
 })

@@ -1,43 +1,89 @@
-// Reading certificate pictures with the Tesseract engine, run as a child process with a time
-// limit, and picking the fields out of the text it prints. The engine is optional: without it the
-// platform recognises nothing and the technician types the fields.
+// Reading certificate pictures with the Tesseract engine, run as a child process, and picking the
+// fields out of the text it prints. The engine is optional: without it the platform recognises
+// nothing and the technician types the fields.
+//
+// A picture is judged by the size its header declares before any engine sees it, and each engine
+// runs under an address-space limit of its own. Engines are shared fairly: each caller (a
+// technician) has one running at most and a short queue of its own, the queues take turns, and every
+// reading answers within its limit, its wait included, or when its caller has gone, whose engine is
+// then stopped.
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pictureSize } from './picture-size.js'
 
 export interface OcrOptions {
   /** The engine's program; empty turns recognition off. */
   command: string
+  /** Longest a reading may take from its request, its wait for an engine included. */
   timeoutMs: number
-  /** Engines running at once; further pictures wait their turn. */
+  /** Engines running at once. */
   parallel?: number
+  /** Readings one caller may have waiting or running; more are refused at once. */
+  perCaller?: number
+  /** Largest picture handed to the engine, in pixels. */
+  maxPixels?: number
+  /** Address space one engine may use, bytes. */
+  memoryBytes?: number
 }
 
-export type OcrRead = { ok: true; text: string } | { ok: false; reason: 'off' | 'timeout' | 'unreadable' }
+export type OcrRead = { ok: true; text: string } | { ok: false; reason: 'off' | 'timeout' | 'unreadable' | 'too-large' | 'busy' | 'gone' }
+
+export interface OcrRequest {
+  /** Whose reading this is: readings of one caller run one at a time and queue apart from others. */
+  caller: string
+  /** Aborted when nobody waits for the answer any more. */
+  signal?: AbortSignal
+}
 
 export interface Ocr {
   /** Whether the engine is installed with a language it can read Chinese in; asked once. */
   available(): Promise<boolean>
   /** The text on a picture of these bytes. */
-  read(bytes: Buffer): Promise<OcrRead>
+  read(bytes: Buffer, request?: OcrRequest): Promise<OcrRead>
 }
 
-function run(command: string, args: string[], timeoutMs: number): Promise<{ ok: true; stdout: string } | { ok: false; timedOut: boolean }> {
+type RunResult = { ok: true; stdout: string } | { ok: false; why: 'timeout' | 'gone' | 'failed' }
+
+// One engine thread: a reading is small work, and several engines share the machine's cores.
+const ENGINE_ENV = { ...process.env, OMP_THREAD_LIMIT: '1' }
+
+function run(command: string, args: string[], timeoutMs: number, signal?: AbortSignal, memoryBytes?: number): Promise<RunResult> {
+  // The limit is set by the shell that then becomes the engine, so the engine is the process killed.
+  const [program, argv] = memoryBytes
+    ? ['/bin/sh', ['-c', 'ulimit -v "$0" && exec "$@"', String(Math.floor(memoryBytes / 1024)), command, ...args]]
+    : [command, args]
   return new Promise((resolve) => {
-    execFile(command, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) => {
+    execFile(program, argv, { timeout: timeoutMs, killSignal: 'SIGKILL', signal, maxBuffer: 1024 * 1024, encoding: 'utf8', env: ENGINE_ENV }, (err, stdout) => {
       if (!err) return resolve({ ok: true, stdout })
-      resolve({ ok: false, timedOut: (err as { killed?: boolean }).killed === true })
+      if (signal?.aborted) return resolve({ ok: false, why: 'gone' })
+      resolve({ ok: false, why: (err as { killed?: boolean }).killed === true ? 'timeout' : 'failed' })
     })
   })
+}
+
+interface Waiter {
+  caller: string
+  /** Called once: true when the waiter has its engine, false when it left the queue. */
+  settle(go: boolean): void
 }
 
 export function createOcr(options: OcrOptions): Ocr {
   const { command, timeoutMs } = options
   const parallel = Math.max(1, options.parallel ?? 2)
+  const perCaller = Math.max(1, options.perCaller ?? 3)
+  const maxPixels = options.maxPixels ?? Number.POSITIVE_INFINITY
   let languages: Promise<string | null> | undefined
-  let running = 0
-  const waiting: Array<() => void> = []
+
+  /** Waiting readings per caller, in the order the callers first queued. */
+  const queues = new Map<string, Waiter[]>()
+  /** Readings per caller, waiting or running. */
+  const held = new Map<string, number>()
+  const running = new Set<string>()
+  /** When each caller holding readings was last served; the one served longest ago goes next. */
+  const servedAt = new Map<string, number>()
+  let turns = 0
 
   /** The language argument: Chinese with English for the digits and letters, or none without Chinese. */
   function language(): Promise<string | null> {
@@ -52,33 +98,99 @@ export function createOcr(options: OcrOptions): Ocr {
     return languages
   }
 
-  async function turn<T>(job: () => Promise<T>): Promise<T> {
-    if (running >= parallel) await new Promise<void>((resolve) => waiting.push(resolve))
-    running++
-    try {
-      return await job()
-    } finally {
-      running--
-      waiting.shift()?.()
+  /** Hands free engines out: to callers with none running, the one served longest ago (or never) first. */
+  function pump(): void {
+    while (running.size < parallel) {
+      let next: string | undefined
+      for (const caller of queues.keys()) {
+        if (running.has(caller)) continue
+        if (next === undefined || (servedAt.get(caller) ?? -1) < (servedAt.get(next) ?? -1)) next = caller
+      }
+      if (next === undefined) return
+      const waiting = queues.get(next) as Waiter[]
+      const waiter = waiting.shift() as Waiter
+      if (!waiting.length) queues.delete(next)
+      running.add(next)
+      servedAt.set(next, ++turns)
+      waiter.settle(true)
     }
   }
 
-  async function read(bytes: Buffer): Promise<OcrRead> {
+  function leaveQueue(waiter: Waiter): void {
+    const waiting = queues.get(waiter.caller)
+    if (!waiting) return
+    const at = waiting.indexOf(waiter)
+    if (at >= 0) waiting.splice(at, 1)
+    if (!waiting.length) queues.delete(waiter.caller)
+  }
+
+  /** Waits for an engine until the deadline or the caller leaves; true when it has one. */
+  function engineFor(caller: string, deadline: number, signal?: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        caller,
+        settle(go) {
+          clearTimeout(timer)
+          signal?.removeEventListener('abort', gone)
+          resolve(go)
+        },
+      }
+      function gone() {
+        leaveQueue(waiter)
+        waiter.settle(false)
+      }
+      const timer = setTimeout(gone, Math.max(0, deadline - Date.now()))
+      signal?.addEventListener('abort', gone, { once: true })
+      queues.set(caller, [...(queues.get(caller) ?? []), waiter])
+      pump()
+    })
+  }
+
+  async function engine(bytes: Buffer, lang: string, deadline: number, signal?: AbortSignal): Promise<OcrRead> {
+    // The engine reads a file of our own making, never a path a client named.
+    const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quvela-ocr-'))
+    try {
+      const file = path.join(dir, 'picture')
+      await fs.promises.writeFile(file, bytes)
+      const left = deadline - Date.now()
+      if (left <= 0) return { ok: false, reason: 'timeout' }
+      const r = await run(command, [file, 'stdout', '-l', lang, '--psm', '6'], left, signal, options.memoryBytes)
+      if (r.ok) return { ok: true, text: r.stdout }
+      return { ok: false, reason: r.why === 'failed' ? 'unreadable' : r.why }
+    } finally {
+      await fs.promises.rm(dir, { recursive: true, force: true })
+    }
+  }
+
+  async function read(bytes: Buffer, request: OcrRequest = { caller: '' }): Promise<OcrRead> {
+    const deadline = Date.now() + timeoutMs
+    const { caller, signal } = request
     const lang = await language()
     if (!lang) return { ok: false, reason: 'off' }
-    return turn(async () => {
-      // The engine reads a file of our own making, never a path a client named.
-      const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quvela-ocr-'))
-      try {
-        const file = path.join(dir, 'picture')
-        await fs.promises.writeFile(file, bytes)
-        const r = await run(command, [file, 'stdout', '-l', lang, '--psm', '6'], timeoutMs)
-        if (r.ok) return { ok: true, text: r.stdout } as const
-        return { ok: false, reason: r.timedOut ? 'timeout' : 'unreadable' } as const
-      } finally {
-        await fs.promises.rm(dir, { recursive: true, force: true })
+    const size = pictureSize(bytes)
+    if (!size || !size.width || !size.height) return { ok: false, reason: 'unreadable' }
+    if (size.width * size.height > maxPixels) return { ok: false, reason: 'too-large' }
+    if (signal?.aborted) return { ok: false, reason: 'gone' }
+    const mine = held.get(caller) ?? 0
+    if (mine >= perCaller) return { ok: false, reason: 'busy' }
+    held.set(caller, mine + 1)
+    let engaged = false
+    try {
+      engaged = await engineFor(caller, deadline, signal)
+      if (!engaged) return { ok: false, reason: signal?.aborted ? 'gone' : 'timeout' }
+      return await engine(bytes, lang, deadline, signal)
+    } finally {
+      const left = (held.get(caller) ?? 1) - 1
+      if (left) held.set(caller, left)
+      else {
+        held.delete(caller)
+        servedAt.delete(caller)
       }
-    })
+      if (engaged) {
+        running.delete(caller)
+        pump()
+      }
+    }
   }
 
   return { available: async () => (await language()) !== null, read }

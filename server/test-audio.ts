@@ -1,4 +1,5 @@
-// Generated audio for tests: tones as 16-bit samples and their WAV files.
+// Generated audio for tests: tones as 16-bit samples and their WAV and MP3 files.
+import { Mp3Encoder } from '@breezystack/lamejs'
 
 /** A tone of `amplitude` (share of full scale) as 16-bit samples. */
 export function tone(seconds: number, rate: number, amplitude: number, hz = 440): Int16Array {
@@ -23,4 +24,15 @@ export function wav(pcm: Int16Array, rate: number): Buffer {
   head.write('data', 36, 'latin1')
   head.writeUInt32LE(pcm.length * 2, 40)
   return Buffer.concat([head, Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength)])
+}
+
+/** The samples as an MP3 stream, as the app's encoder writes it. */
+export function mp3(pcm: Int16Array, rate: number, kbps = 96): Buffer {
+  const encoder = new Mp3Encoder(1, rate, kbps)
+  const parts: Buffer[] = []
+  // The encoder hands out signed byte views.
+  const bytes = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)
+  for (let i = 0; i < pcm.length; i += 1152) parts.push(bytes(encoder.encodeBuffer(pcm.subarray(i, i + 1152))))
+  parts.push(bytes(encoder.flush()))
+  return Buffer.concat(parts)
 }

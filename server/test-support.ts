@@ -24,10 +24,12 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
+/** A platform on `dataDir` whose writes are not flushed to the disk unless `flushWrites` says so. */
 export function testServer(dataDir: string, extra: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildServer({
     dataDir,
     logger: false,
+    flushWrites: false,
     ...extra,
     config: { demoMobile: DEMO.mobile, demoPassword: DEMO.password, publicOrigin: null, passwordCost: TEST_PASSWORD_COST, ...extra.config },
   })
@@ -84,6 +86,17 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/**
+ * The 1×1 PNG claiming another size in its header, as a decompression bomb does; `extra` is appended
+ * after its end, where a stand-in engine may look for instructions.
+ */
+export function pngDeclaring(width: number, height: number, extra = ''): Buffer {
+  const bytes = Buffer.concat([PNG, Buffer.from(extra)])
+  bytes.writeUInt32BE(width, 16)
+  bytes.writeUInt32BE(height, 20)
+  return bytes
+}
 
 /** A complete 1×1 GIF. */
 export const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64')

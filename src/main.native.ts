@@ -11,6 +11,7 @@ import { resolveConfig } from './app/config'
 import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
 import { prefetchScreens } from './app/screenLookup'
+import { watchVantAria } from './app/vantAria'
 import { createNativePlatform } from './platform/native'
 import { loadPlugins } from './platform/native/plugins'
 import { webViewSide } from './platform/native/webview'
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
   const view = createApp(Shell)
   view.provide(APP_KEY, app.ctx)
   view.mount('#app')
+  watchVantAria(document.body)
   // Android's back key walks the page's history as the browser's back does (dialogs first, then
   // screens); at the first screen it sends the app to the background, where tracking goes on,
   // instead of ending it.

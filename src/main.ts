@@ -14,6 +14,7 @@ import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
 import { prefetchScreens } from './app/screenLookup'
 import { RUNNING_BUILD } from './platform/web/build'
+import { watchVantAria } from './app/vantAria'
 
 const env = import.meta.env
 const config = resolveConfig(
@@ -35,6 +36,7 @@ const app = createAppInstance(createWebPlatform(ui), config, lazyServices)
 const view = createApp(Shell)
 view.provide(APP_KEY, app.ctx)
 view.mount('#app')
+watchVantAria(document.body)
 bindBrowserBack(app.ctx.nav, ui.overlays)
 // The navigator, the recording and the running build, for the browser tests and the developer
 // console. There every call of the recording first waits for its code (fetched at its first use),

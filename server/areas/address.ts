@@ -5,7 +5,7 @@ import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { smsCodes } from './login.js'
 
@@ -115,9 +115,11 @@ export function addressLine(row: AddressRow): string {
 const COLUMNS = 'id, technician_id, consignee, mobile, province, city, district, address, address_door, is_default'
 
 /** The technician's own address, or undefined for an unknown id or someone else's. */
+const ownRow = perDatabase((db: DB) => db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND technician_id = ?`))
+
 export function ownAddress(db: DB, technicianId: number, id: number): AddressRow | undefined {
   if (!Number.isSafeInteger(id) || id <= 0) return undefined
-  return db.prepare(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND technician_id = ?`).get(id, technicianId) as AddressRow | undefined
+  return ownRow(db).get(id, technicianId) as AddressRow | undefined
 }
 
 /** A whole positive id from a field; 0 when missing or malformed. */

@@ -3,6 +3,7 @@ import { area } from '../area.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { shanghaiTime } from '../time.js'
 
 export default area({ name: 'articles', needs: [] }, articlesArea)
@@ -150,8 +151,6 @@ function articleFields(categories: Array<{ id: number; name: string }>, a?: Arti
   )
 }
 
-const LIST_LIMIT = { fallback: 10, max: 50 }
-
 /** A whole number from an input, or the fallback when it is missing or not one. */
 function whole(raw: string | undefined, fallback: number): number {
   const value = Number(raw)
@@ -183,10 +182,10 @@ async function articlesArea(app: FastifyInstance): Promise<void> {
   app.get('/user/article/lists', async (request) => {
     const input = inputs(request)
     const cate = input.cate_id !== undefined && input.cate_id.trim() !== '' ? whole(input.cate_id, -1) : null
-    const limit = Math.min(Math.max(whole(input.limit, LIST_LIMIT.fallback), 1), LIST_LIMIT.max)
-    const pageNo = Math.max(whole(input.page, 1), 1)
+    const window = pageOf(input, 10, 50)
+    if (!window) return fail(BAD_PAGE)
     // The answer's data is the page of articles itself.
-    return ok(page.all(cate, cate, limit, (pageNo - 1) * limit))
+    return ok(page.all(cate, cate, window.limit, window.offset))
   })
 
   if (app.config.devPage) registerDevTools(app)

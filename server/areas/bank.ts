@@ -1,9 +1,11 @@
 // The one bank card a technician's withdrawals are paid to. The number is checked (digits, length,
-// Luhn) and kept whole for finance; the app only ever sees it masked.
+// Luhn) and kept whole for finance; the app only ever sees it masked. A card is bound only in the
+// name of the verified identity, and each withdrawal checks that name again (wallet.ts), so a card
+// bound before a verification, or before a new identity was approved, is never paid to.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { identityMark, qualificationRecords } from './qualifications.js'
 
@@ -63,11 +65,16 @@ export function cardRefusal(card: { bank_name: string; real_name: string; card_n
 /** Only the last four digits show. */
 export const maskCard = (cardNo: string) => '**** **** **** ' + cardNo.slice(-4)
 
+const cardRow = perDatabase((db: DB) => db.prepare('SELECT id, technician_id, bank_name, real_name, card_no FROM bank_cards WHERE technician_id = ?'))
+
 export function cardOf(db: DB, technicianId: number): BankCard | undefined {
-  return db.prepare('SELECT id, technician_id, bank_name, real_name, card_no FROM bank_cards WHERE technician_id = ?').get(technicianId) as BankCard | undefined
+  return cardRow(db).get(technicianId) as BankCard | undefined
 }
 
-/** The name on the technician's verified identity card, when it is verified. */
+/**
+ * The name on the technician's verified identity card, when it is verified: the card that counts,
+ * never a newer one still waiting for review.
+ */
 export function verifiedName(db: DB, technicianId: number): string | undefined {
   if (identityMark(db, technicianId) !== 1) return undefined
   return qualificationRecords(db).identityName(technicianId)?.trim() || undefined
@@ -92,7 +99,10 @@ async function bankArea(app: FastifyInstance): Promise<void> {
       real_name: text(input.real_name, 20),
       card_no: (input.bank_card ?? '').replace(/\s+/g, ''),
     }
-    const refused = cardRefusal(card, verifiedName(db, technician.id))
+    // The holder is judged against the verified identity, so there must be one.
+    const holder = verifiedName(db, technician.id)
+    if (!holder) return fail('请先完成实名认证，再绑定本人银行卡')
+    const refused = cardRefusal(card, holder)
     if (refused) return fail(refused)
     const added = db
       .prepare('INSERT INTO bank_cards (technician_id, bank_name, real_name, card_no, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (technician_id) DO NOTHING')

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { distanceMeters } from '../geo.js'
@@ -120,8 +120,13 @@ export function slotViews(slots: readonly Slot[], closed: ReadonlySet<number>, o
   })
 }
 
+const reads = perDatabase((db: DB) => ({
+  setting: db.prepare('SELECT value FROM busy_settings WHERE key = ?'),
+  closed: db.prepare('SELECT hour FROM busy_closed WHERE technician_id = ? AND day = ?').pluck(),
+}))
+
 export function planDays(db: DB): number {
-  const row = db.prepare('SELECT value FROM busy_settings WHERE key = ?').get(PLAN_DAYS_KEY) as { value: string } | undefined
+  const row = reads(db).setting.get(PLAN_DAYS_KEY) as { value: string } | undefined
   const n = Number(row?.value)
   return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, PLAN_DAYS_MAX) : 7
 }
@@ -133,8 +138,7 @@ export function planningDays(db: DB, now = nowSeconds()): string[] {
 }
 
 export function closedHours(db: DB, technicianId: number, key: string): Set<number> {
-  const rows = db.prepare('SELECT hour FROM busy_closed WHERE technician_id = ? AND day = ?').all(technicianId, key) as Array<{ hour: number }>
-  return new Set(rows.map((r) => r.hour))
+  return new Set(reads(db).closed.all(technicianId, key) as number[])
 }
 
 /** The hourly slots, each a day and an hour of it, that the time from `from` up to `to` touches. */

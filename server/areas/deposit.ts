@@ -3,23 +3,23 @@
 // of the account into the deposit, in one transaction) and for the rest by a payment order whose
 // link the app shows as a QR code; the development page plays the payer.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { fenOf, yuanOf, yuanText } from '../money.js'
 import { originOf } from '../origin.js'
 import { shanghaiTime } from '../time.js'
 import { bookMovement, walletFigures, type Freeze } from './earnings.js'
+import { ownHosts } from './image.js'
 import { MESSAGE_TYPES, sendMessage } from './messages.js'
 import { CONTRACT, qualificationRecords } from './qualifications.js'
 
-export default area({ name: 'deposit', needs: ['earnings', 'qualifications'] }, depositArea)
+export default area({ name: 'deposit', needs: ['earnings', 'image', 'messages', 'qualifications'] }, depositArea)
 
 export const BILL_TYPES = { topup: '缴纳', refund: '退还', deduct: '扣除', adjust: '调整' } as const
 export type BillType = keyof typeof BILL_TYPES
@@ -86,9 +86,13 @@ const paymentSteps: readonly Migration[] = [
   },
 ]
 
+const sums = perDatabase((db: DB) => ({
+  balance: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM deposit_ledger WHERE technician_id = ?').pluck(),
+  waitingRefunds: db.prepare('SELECT COALESCE(SUM(fen), 0) FROM deposit_refunds WHERE technician_id = ? AND status = 0').pluck(),
+}))
+
 export function depositBalanceFen(db: DB, technicianId: number): number {
-  const row = db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM deposit_ledger WHERE technician_id = ?').get(technicianId) as { fen: number }
-  return row.fen
+  return sums(db).balance.get(technicianId) as number
 }
 
 export function addDepositMovement(db: DB, m: { technicianId: number; type: BillType; fen: number; remark?: string; at?: number }): void {
@@ -118,8 +122,7 @@ export function pendingPayment(db: DB, technicianId: number, now = nowSeconds())
     .get(technicianId, now - PAYMENT_TTL_S) as PaymentRow | undefined
 }
 
-const waitingRefundFen = (db: DB, technicianId: number) =>
-  (db.prepare('SELECT COALESCE(SUM(fen), 0) AS fen FROM deposit_refunds WHERE technician_id = ? AND status = 0').get(technicianId) as { fen: number }).fen
+const waitingRefundFen = (db: DB, technicianId: number) => sums(db).waitingRefunds.get(technicianId) as number
 
 /** The deposit in fen: held, still to pay, and what may be asked back. */
 export function depositFigures(db: DB, technicianId: number, requiredFen: number) {
@@ -243,17 +246,15 @@ function seedDemoDeposit(db: DB, mobile: string, requiredFen: number): void {
   if (demo) addDepositMovement(db, { technicianId: demo.id, type: 'topup', fen: requiredFen, remark: '保证金缴纳', at: nowSeconds() - 30 * 86400 })
 }
 
-const QR_MAX = 500
-const PAGE_MAX = 100_000
+/** The address a payment order's QR code holds: the payer's page of that order. */
+const paymentLink = (request: FastifyRequest, sn: string) => `${originOf(request)}/dev/pay/${sn}`
 
-/** Page and size of a list request; anything out of range reads as the nearest sensible value. */
-export function paging(input: Record<string, string>): { limit: number; offset: number } {
-  const whole = (raw: string | undefined, fallback: number, max: number) => {
-    const n = Math.trunc(Number(raw))
-    return Number.isFinite(n) && n >= 1 ? Math.min(n, max) : fallback
-  }
-  const limit = whole(input.limit, 20, 50)
-  return { limit, offset: (whole(input.page, 1, PAGE_MAX) - 1) * limit }
+/** The payment order a link of ours names, or undefined for any other text. */
+function paymentOfLink(content: string, hosts: readonly string[]): string | undefined {
+  if (!URL.canParse(content.trim())) return undefined
+  const url = new URL(content.trim())
+  if (!hosts.includes(url.host) || url.search || url.hash) return undefined
+  return /^\/dev\/pay\/(DP\d{1,40})$/.exec(url.pathname)?.[1]
 }
 
 async function depositArea(app: FastifyInstance): Promise<void> {
@@ -261,8 +262,6 @@ async function depositArea(app: FastifyInstance): Promise<void> {
   const requiredFen = app.config.depositYuan * 100
   const freeze: Freeze = { days: app.config.incomeFreezeDays }
   migrate(db, [...steps, { id: 'deposit-2-demo', up: (d) => seedDemoDeposit(d, app.config.demoMobile, requiredFen) }, ...paymentSteps])
-  const qrDir = path.join(app.dataDir, 'uploads', 'qr')
-  fs.mkdirSync(qrDir, { recursive: true })
 
   app.get('/technician/deposit/summary', async (request) => ok(depositSummary(db, signedIn(request).id, requiredFen, freeze)))
 
@@ -275,7 +274,7 @@ async function depositArea(app: FastifyInstance): Promise<void> {
     const paid = payDeposit(db, { technicianId: technician.id, requiredFen, turnoverFen, reuse, freeze })
     if (!paid.ok) return fail(paid.msg)
     if (!paid.order) return ok({ need_pay: 0, pay_amount: 0, turnover_amount: yuanOf(paid.offsetFen) }, '保证金已补全')
-    const link = `${originOf(request)}/dev/pay/${paid.order.sn}`
+    const link = paymentLink(request, paid.order.sn)
     return ok({
       need_pay: 1,
       sn: paid.order.sn,
@@ -296,19 +295,23 @@ async function depositArea(app: FastifyInstance): Promise<void> {
     return ok({ sn: row.sn, pay_amount: yuanOf(row.pay_fen), gap_amount: yuanOf(row.pay_fen), status: expired ? PAYMENT.closed : row.status })
   })
 
+  // Only the platform's own payment link of a payment order that may still be paid is drawn, and
+  // drawn again at each look rather than kept.
   app.post('/technician/deposit/qrcode', async (request) => {
-    signedIn(request)
-    const content = (inputs(request).content ?? '').trim()
-    if (!content || content.length > QR_MAX) return fail('二维码内容无效')
-    // Named by what it holds: the same link is drawn once.
-    const name = crypto.createHash('sha256').update(content).digest('hex').slice(0, 32) + '.png'
-    const file = path.join(qrDir, name)
-    if (!fs.existsSync(file)) {
-      const part = `${file}.part-${crypto.randomBytes(6).toString('hex')}`
-      await QRCode.toFile(part, content, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
-      fs.renameSync(part, file)
-    }
-    return ok({ img: `${originOf(request)}/uploads/qr/${name}` })
+    const technician = signedIn(request)
+    const sn = paymentOfLink(inputs(request).content ?? '', ownHosts(request))
+    const row = sn ? pendingPayment(db, technician.id) : undefined
+    if (!row || row.sn !== sn) return fail('只能为平台的保证金支付单生成二维码')
+    return ok({ img: `${originOf(request)}/technician/deposit/qrcode/${row.sn}.png` })
+  })
+
+  // Open: a picture is shown by the page's <img> and saved by a download, neither carrying the session.
+  app.get<{ Params: { name: string } }>('/technician/deposit/qrcode/:name', { config: { open: true } }, async (request, reply) => {
+    const sn = /^(DP\d{1,40})\.png$/.exec(request.params.name)?.[1]
+    const row = sn ? (db.prepare('SELECT * FROM deposit_payments WHERE sn = ?').get(sn) as PaymentRow | undefined) : undefined
+    if (!row || row.status !== PAYMENT.pending || row.created_at <= nowSeconds() - PAYMENT_TTL_S) return reply.code(404).send(fail('支付单已支付或已失效'))
+    const png = await QRCode.toBuffer(paymentLink(request, row.sn), { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
+    return reply.header('cache-control', 'private, no-store').type('image/png').send(png)
   })
 
   app.post('/technician/deposit/refund_apply', async (request) => {
@@ -318,7 +321,9 @@ async function depositArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/deposit/bills', async (request) => {
     const technicianId = signedIn(request).id
-    const { limit, offset } = paging(inputs(request))
+    const window = pageOf(inputs(request), 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { limit, offset } = window
     const rows = db
       .prepare(
         `SELECT id, bill_type, amount_fen, remark, created_at,

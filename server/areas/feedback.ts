@@ -6,7 +6,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { indexedList, pageOf, storedList } from '../fields.js'
+import { BAD_PAGE, indexedList, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
 import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
@@ -82,7 +82,7 @@ async function feedbackArea(app: FastifyInstance): Promise<void> {
   app.get('/technician/opinion/list', async (request) => {
     const technician = signedIn(request)
     const window = pageOf(inputs(request), 20, 50)
-    if (!window) return fail('分页参数无效')
+    if (!window) return fail(BAD_PAGE)
     const rows = page.all(technician.id, window.limit, window.offset) as FeedbackRow[]
     return ok({
       list: rows.map((r) => ({ id: r.id, type: r.type, content: r.content, images: storedList(r.images), reply: r.reply, create_time: shanghaiTime(r.created_at) })),

@@ -2,7 +2,7 @@
 // technician's grade follows the turnover of their completed orders; it is never stored.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
-import { migrate, type DB, type Migration } from '../db.js'
+import { migrate, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { yuanText } from '../money.js'
@@ -40,7 +40,8 @@ export interface GradeRule {
   rate: number
 }
 
-const allRules = (db: DB) => db.prepare('SELECT id, name, achieve_fen, rate FROM grade_rules ORDER BY achieve_fen, id').all() as GradeRule[]
+const rules = perDatabase((db: DB) => db.prepare('SELECT id, name, achieve_fen, rate FROM grade_rules ORDER BY achieve_fen, id'))
+const allRules = (db: DB) => rules(db).all() as GradeRule[]
 
 /** The highest tier the turnover reaches, or none when no tier is configured or reached. */
 export function gradeFor(rules: readonly GradeRule[], turnover: number): GradeRule | undefined {

@@ -2,7 +2,7 @@
 // to the app. The questions and answers themselves come with the app.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
-import { migrate, type DB, type Migration } from '../db.js'
+import { migrate, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
 
@@ -22,8 +22,10 @@ const steps: readonly Migration[] = [
 ]
 
 /** The hotline the platform gives technicians. */
+const hotline = perDatabase((db: DB) => db.prepare("SELECT value FROM platform_settings WHERE name = 'system_hotline'"))
+
 export function systemHotline(db: DB): string {
-  const row = db.prepare("SELECT value FROM platform_settings WHERE name = 'system_hotline'").get() as { value: string } | undefined
+  const row = hotline(db).get() as { value: string } | undefined
   return row?.value ?? DEFAULT_HOTLINE
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GIF, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { addTechnician, GIF, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { imageKind } from './image.js'
 
 const UPLOAD = '/technician/image/upload'
@@ -131,6 +131,38 @@ describe('technician/image/upload', () => {
       expect(res.json()).toMatchObject({ code: 0, data: null })
     },
   )
+})
+
+describe('each technician\'s upload budget', () => {
+  const dataDir = tempDir()
+  let app: FastifyInstance
+  const budget = { uploadMaxBytes: 4096, uploadDailyBytes: 10_000 }
+  afterAll(async () => {
+    await app.close()
+    removeDir(dataDir)
+  })
+
+  it('keeps no more than the day\'s budget of pictures sent at once, says why, and takes them again a day later', async () => {
+    app = await testServer(dataDir, { config: budget })
+    await addTechnician(app.db, { mobile: '13900002222', password: 'pass-1234' })
+    const [token, other] = [await signIn(app), await signIn(app, '13900002222', 'pass-1234')]
+    const picture = await multipartBody({ file: { bytes: Buffer.concat([PNG, Buffer.alloc(1500)]), filename: 'p.png', type: 'image/png' } })
+    const send = (sessionToken: string) =>
+      app.inject({ method: 'POST', url: UPLOAD, payload: picture.payload, headers: { ...picture.headers, token: sessionToken } }).then((r) => r.json().msg as string)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => send(token)))
+    const kept = answers.filter((m) => m === '上传成功').length
+    expect(kept).toBeGreaterThan(0)
+    expect(answers.filter((m) => m !== '上传成功')).toEqual(Array(20 - kept).fill('今日上传的图片已达 10KB 上限，请明天再试'))
+    // One by one up to the budget's end, however much of it those sent at once left.
+    for (let i = 0; i < 5 && (await send(token)) === '上传成功'; i++);
+    const { bytes } = app.db.prepare('SELECT SUM(size) AS bytes FROM images WHERE technician_id = 1').get() as { bytes: number }
+    expect(bytes).toBeLessThanOrEqual(budget.uploadDailyBytes)
+    expect(await send(token)).toBe('今日上传的图片已达 10KB 上限，请明天再试')
+    expect(await send(other)).toBe('上传成功')
+
+    app.db.prepare('UPDATE images SET created_at = created_at - 86400').run()
+    expect(await send(token)).toBe('上传成功')
+  })
 })
 
 describe('imageKind', () => {

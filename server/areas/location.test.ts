@@ -141,8 +141,8 @@ describe('position reports and alarms', () => {
     const page = await app.inject({ method: 'GET', url: '/dev' })
     const section = page.body.slice(page.body.indexOf('<section id="location">'))
     const mine = section.slice(section.indexOf(` · ${me.mobile}</h3>`))
-    expect(mine).toContain('<td>2026-12-23T08:00:00.000Z</td><td>31.2304</td><td>121.4737</td><td>12</td><td>1</td><td>0</td><td>app</td>')
-    expect(mine).toContain('<td>2026-12-23T08:00:00.000Z</td><td>无</td><td>无</td>')
+    expect(mine).toContain('<td>2026-12-23 16:00:00</td><td>31.230400</td><td>121.473700</td><td>12</td><td>1</td><td>0</td><td>app</td>')
+    expect(mine).toContain('<td>2026-12-23 16:00:00</td><td>无</td><td>无</td>')
     expect(section).not.toContain('周<b>师傅')
     expect(section).toContain('师傅 · ' + me.mobile)
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
+import { devCoordinate, devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { groupCommit } from '../group-commit.js'
@@ -74,22 +74,28 @@ function optionalWhole(raw: string | undefined): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 ? n : NaN
 }
 
+const latest = perDatabase((db: DB) => ({
+  reports: db.prepare(
+    `SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports
+     WHERE technician_id = ? ORDER BY id DESC LIMIT ?`,
+  ),
+  alarms: db.prepare('SELECT id, lat, lng, order_id, created_at FROM alarms WHERE technician_id = ? ORDER BY id DESC LIMIT ?'),
+}))
+
 export function latestReports(db: DB, technicianId: number, limit: number): ReportRow[] {
+  return latest(db).reports.all(technicianId, limit) as ReportRow[]
+}
+
+/** The positions reported while this order was under way, oldest first. */
+export function reportsOfOrder(db: DB, orderId: number): ReportRow[] {
   return db
-    .prepare(
-      `SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports
-       WHERE technician_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(technicianId, limit) as ReportRow[]
+    .prepare('SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports WHERE order_id = ? ORDER BY id')
+    .all(orderId) as ReportRow[]
 }
 
 export function latestAlarms(db: DB, technicianId: number, limit: number): AlarmRow[] {
-  return db
-    .prepare('SELECT id, lat, lng, order_id, created_at FROM alarms WHERE technician_id = ? ORDER BY id DESC LIMIT ?')
-    .all(technicianId, limit) as AlarmRow[]
+  return latest(db).alarms.all(technicianId, limit) as AlarmRow[]
 }
-
-const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString()
 
 async function locationArea(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -148,11 +154,11 @@ async function locationArea(app: FastifyInstance): Promise<void> {
         .map((t) => {
           const reports = devTable(
             ['时间', '纬度', '经度', '精度(m)', '业务状态', '订单', '来源'],
-            latestReports(db, t.id, 10).map((r) => [isoTime(r.reported_at), r.lat, r.lng, r.acc, r.biz_status, r.order_id, r.source]),
+            latestReports(db, t.id, 10).map((r) => [devTime(r.reported_at), devCoordinate(r.lat), devCoordinate(r.lng), r.acc, r.biz_status, r.order_id, r.source]),
           )
           const alarms = devTable(
             ['时间', '纬度', '经度', '订单'],
-            latestAlarms(db, t.id, 5).map((a) => [isoTime(a.created_at), a.lat ?? '无', a.lng ?? '无', a.order_id]),
+            latestAlarms(db, t.id, 5).map((a) => [devTime(a.created_at), devCoordinate(a.lat) || '无', devCoordinate(a.lng) || '无', a.order_id]),
           )
           return `<h3>${escapeHtml(t.realname || t.mobile)} · ${escapeHtml(t.mobile)}</h3><p>最近上报</p>${reports}<p>紧急报警</p>${alarms}`
         })

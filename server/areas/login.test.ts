@@ -1,6 +1,8 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { addTechnician, call, DEMO, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { ACCOUNT_RULE, CLIENT_RULE, createGuessLimiter, passwordAttempt } from '../guesses.js'
+import { REGISTER_RULES } from './login.js'
 
 const URL = '/technician/login/doLogin'
 const headers = { token: '', 'app-type': 'merchant' }
@@ -318,6 +320,60 @@ describe('sign-in by SMS code, recovery and registration', () => {
   })
 })
 
+describe('registrations per client', () => {
+  const dirs: string[] = []
+  afterAll(() => dirs.forEach(removeDir))
+  let nextMobile = 13710000000
+  const register = (app: FastifyInstance, remoteAddress: string, forwardedFor?: string) =>
+    call(app, {
+      method: 'POST',
+      url: '/technician/login/register',
+      remoteAddress,
+      headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      payload: { realname: '张三丰', mobile: String(++nextMobile), city_id: '101', password: 'reg-pass-1', agreed: '1' },
+    }).then((r) => r.body.msg)
+  async function server(config: Parameters<typeof testServer>[1] = {}) {
+    const dir = tempDir()
+    dirs.push(dir)
+    return testServer(dir, config)
+  }
+  /** Registrations a client made earlier today, as the desk would find them. */
+  async function earlier(app: FastifyInstance, client: string, count: number) {
+    for (let i = 0; i < count; i++) {
+      const id = await addTechnician(app.db, { mobile: String(++nextMobile), password: null, status: 'pending' })
+      app.db.prepare('INSERT INTO registrations (technician_id, client, created_at) VALUES (?, ?, ?)').run(id, client, Math.floor(Date.now() / 1000) - 3600)
+    }
+  }
+
+  it('takes a client\'s registrations up to its daily budget, however many come at once', async () => {
+    const app = await server({ config: { seedDemo: false } })
+    try {
+      await earlier(app, '198.51.100.20', REGISTER_RULES.perClientDaily - 1)
+      const answers = await Promise.all(Array.from({ length: 6 }, () => register(app, '198.51.100.20')))
+      expect(answers.sort()).toEqual(['今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '今日注册次数已达上限，请明天再试', '注册成功，请等待审核'])
+      expect(await register(app, '198.51.100.21')).toBe('注册成功，请等待审核')
+      app.db.prepare('UPDATE registrations SET created_at = created_at - 86400').run()
+      expect(await register(app, '198.51.100.20')).toBe('注册成功，请等待审核')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it.each([
+    ['behind a trusted proxy, by the address it forwards', ['10.0.0.0/8'], '注册成功，请等待审核'],
+    ['without a trusted proxy, by its own address whatever it claims', false as const, '今日注册次数已达上限，请明天再试'],
+  ])('counts a client %s', async (_case, trustProxy, msg) => {
+    const app = await server({ config: { trustProxy, seedDemo: false } })
+    try {
+      await earlier(app, trustProxy ? '203.0.113.9' : '10.0.0.2', REGISTER_RULES.perClientDaily)
+      expect(await register(app, '10.0.0.2', '203.0.113.9')).toBe('今日注册次数已达上限，请明天再试')
+      expect(await register(app, '10.0.0.2', '203.0.113.10')).toBe(msg)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('without the development page', () => {
   it('keeps no outbox and offers no development routes', async () => {
     const dataDir = tempDir()
@@ -363,9 +419,9 @@ describe('password guessing', () => {
     const mobile = await account()
     const first = await Promise.all(Array.from({ length: 16 }, () => tryPassword(mobile, 'guess')))
     expect(first.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
-    expect(first.filter((m) => m === '密码错误次数过多，请1秒后再试')).toHaveLength(11)
+    expect(first.filter((m) => m === '该账号密码错误次数过多，请1秒后再试')).toHaveLength(11)
     // The right password is refused too while the wait lasts.
-    expect(await tryPassword(mobile, 'right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
+    expect(await tryPassword(mobile, 'right-pass-1')).toBe('该账号密码错误次数过多，请1秒后再试')
 
     const waits: string[] = []
     for (const wait of [1, 2, 4, 8]) {
@@ -374,30 +430,43 @@ describe('password guessing', () => {
     }
     expect(waits).toEqual([
       '手机号或密码错误',
-      '密码错误次数过多，请2秒后再试',
+      '该账号密码错误次数过多，请2秒后再试',
       '手机号或密码错误',
-      '密码错误次数过多，请4秒后再试',
+      '该账号密码错误次数过多，请4秒后再试',
       '手机号或密码错误',
-      '密码错误次数过多，请8秒后再试',
+      '该账号密码错误次数过多，请8秒后再试',
       '手机号或密码错误',
-      '密码错误次数过多，请16秒后再试',
+      '该账号密码错误次数过多，请16秒后再试',
     ])
     later(16)
     expect(await tryPassword(mobile, 'guess')).toBe('手机号或密码错误')
-    expect(await tryPassword(mobile, 'right-pass-1', '192.0.2.1')).toBe('密码错误次数过多，请15分钟后再试')
+    expect(await tryPassword(mobile, 'right-pass-1', '192.0.2.1')).toBe('该账号密码错误次数过多，请15分钟后再试')
 
     later(15 * 60)
     expect(await tryPassword(mobile, 'right-pass-1')).toBe('登录成功')
     expect(await tryPassword(mobile, 'guess')).toBe('手机号或密码错误')
   })
 
-  it('counts one client\'s wrong guesses across accounts', async () => {
-    const msgs: string[] = []
-    for (let i = 0; i < 21; i++) msgs.push(await tryPassword(String(13700020000 + i), 'guess', '203.0.113.50'))
-    expect(msgs.slice(0, 20).every((m) => m === '手机号或密码错误')).toBe(true)
-    expect(msgs[20]).toBe('密码错误次数过多，请1秒后再试')
-    expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.50')).toBe('密码错误次数过多，请1秒后再试')
-    expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.51')).toBe('登录成功')
+  it('lets a right password in past other accounts\' failures from its client, up to the client\'s far larger bound', async () => {
+    expect(await tryPassword('13700020000', 'guess', '203.0.113.50')).toBe('手机号或密码错误')
+    // Sixty more wrong guesses on other accounts from the same address, counted as sign-ins count them.
+    for (let i = 1; i <= 60; i++) {
+      const admitted = passwordAttempt({ server: app, ip: '203.0.113.50' } as FastifyRequest, String(13700020000 + i))
+      if (admitted.ok) admitted.done(false)
+    }
+    expect(await tryPassword('13700020099', 'guess', '203.0.113.50')).toBe('手机号或密码错误')
+    expect(await tryPassword(await account(), 'right-pass-1', '203.0.113.50')).toBe('登录成功')
+  })
+
+  it('locks a client out after the far larger bound, saying so for everyone behind it', () => {
+    const limiter = createGuessLimiter()
+    const attempt = (mobile: string) => limiter.attempt([{ key: `account:${mobile}`, rule: ACCOUNT_RULE }, { key: 'client:203.0.113.60', rule: CLIENT_RULE }])
+    for (let i = 0; i < CLIENT_RULE.lockAfter; i++) {
+      const admitted = attempt(String(13700030000 + i))
+      if (!admitted.ok) throw new Error(`refused after ${i} failures: ${admitted.msg}`)
+      admitted.done(false)
+    }
+    expect(attempt('13700039999')).toEqual({ ok: false, msg: '当前网络登录失败次数过多，请15分钟后再试' })
   })
 
   it('spends the same budget on the old password of a password change', async () => {
@@ -407,7 +476,7 @@ describe('password guessing', () => {
       call(app, { method: 'POST', url: '/technician/index/change_password', headers: { token }, payload: { old_password, new_password: 'next-pass-1' } }).then((r) => r.body.msg)
     const msgs = await Promise.all(Array.from({ length: 8 }, () => change('guess')))
     expect(msgs.filter((m) => m === '原密码错误')).toHaveLength(5)
-    expect(await change('right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
-    expect(await tryPassword(mobile, 'right-pass-1')).toBe('密码错误次数过多，请1秒后再试')
+    expect(await change('right-pass-1')).toBe('该账号密码错误次数过多，请1秒后再试')
+    expect(await tryPassword(mobile, 'right-pass-1')).toBe('该账号密码错误次数过多，请1秒后再试')
   })
 })

@@ -4,7 +4,7 @@ import { area } from '../area.js'
 import { addAccount, approveAccount, setPasswordHash, type NewAccount } from '../accounts.js'
 import { createSession, hashPassword, revokeAllSessions, verifyDecoy, verifyPassword } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
 
@@ -28,8 +28,11 @@ interface CodeRow {
   tries_left: number
 }
 
-/** Opens an account with its registration's invite code; null for an account opened at the desk. */
-type CreateAccount = (account: NewAccount, invite: string | null) => number
+/**
+ * Opens an account with its registration's invite code (null for an account opened at the desk) and
+ * the client that registered it.
+ */
+type CreateAccount = (account: NewAccount, invite: string | null, client?: string) => number
 
 const WRONG_CREDENTIALS = '手机号或密码错误'
 
@@ -45,6 +48,9 @@ export const SMS_RULES = {
   /** Codes one client may have sent in a day, to any numbers. */
   perClientDaily: 50,
 } as const
+
+/** Registrations one client may make in a day, to any numbers; each waits for a reviewer. */
+export const REGISTER_RULES = { perClientDaily: 20 } as const
 
 const DAY = 86400
 
@@ -111,6 +117,14 @@ const steps: readonly Migration[] = [
   ALTER TABLE sms_codes ADD COLUMN client TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_codes_client ON sms_codes (client, created_at);
   CREATE INDEX sms_codes_sent ON sms_codes (mobile, created_at);
+    `,
+  },
+  {
+    id: 'login-3-registration-client',
+    up: `
+  -- Who registered (the client's address), for the daily cap per client.
+  ALTER TABLE registrations ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX registrations_client ON registrations (client, created_at);
     `,
   },
 ]
@@ -311,13 +325,16 @@ async function loginArea(app: FastifyInstance): Promise<void> {
     return signedInAnswer({ ...account, password_hash: hash }, '密码已重置')
   })
 
-  const insertRegistration = db.prepare('INSERT INTO registrations (technician_id, invite_code, created_at) VALUES (?, ?, ?)')
+  const insertRegistration = db.prepare('INSERT INTO registrations (technician_id, invite_code, client, created_at) VALUES (?, ?, ?, ?)')
+  const registeredBy = db.prepare('SELECT COUNT(*) AS n FROM registrations WHERE client = ? AND created_at > ?')
+  const clientFull = (client: string) => (registeredBy.get(client, nowSeconds() - DAY) as { n: number }).n >= REGISTER_RULES.perClientDaily
+  const REGISTRATIONS_SPENT = '今日注册次数已达上限，请明天再试'
 
-  const createAccount: CreateAccount = (account, invite) =>
+  const createAccount: CreateAccount = (account, invite, client = '') =>
     db.transaction(() => {
       const now = nowSeconds()
       const id = addAccount(db, account, now)
-      if (invite !== null) insertRegistration.run(id, invite, now)
+      if (invite !== null) insertRegistration.run(id, invite, client, now)
       return id
     })()
 
@@ -340,10 +357,13 @@ async function loginArea(app: FastifyInstance): Promise<void> {
     if (chars(password) > 64) return fail('密码不能超过 64 位')
     if (chars(invite) > 32) return fail('推荐人不能超过 32 个字')
     if (findAccount.get(mobile)) return fail('该手机号已注册')
+    if (clientFull(request.ip)) return fail(REGISTRATIONS_SPENT)
 
     const hash = await hashPassword(password, app.config.passwordCost)
     try {
-      createAccount({ mobile, passwordHash: hash, realname, cityId, status: 'pending' }, invite)
+      // Counted again with the insert: registrations sent at once all pass the check above.
+      const added = db.transaction(() => !clientFull(request.ip) && createAccount({ mobile, passwordHash: hash, realname, cityId, status: 'pending' }, invite, request.ip))()
+      if (!added) return fail(REGISTRATIONS_SPENT)
     } catch (err) {
       if (isDuplicate(err)) return fail('该手机号已注册')
       throw err
@@ -359,7 +379,6 @@ async function loginArea(app: FastifyInstance): Promise<void> {
 /** The outbox, the approval desk and the opening of accounts without a password. */
 function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, isDuplicate: (err: unknown) => boolean): void {
   const { db } = app
-  const timeText = (seconds: number) => new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false })
   const outbox = db.prepare('SELECT mobile, scene, code, created_at FROM sms_outbox ORDER BY id DESC LIMIT 30')
   const latestCode = db.prepare(
     'SELECT mobile, scene, code, created_at FROM sms_outbox WHERE mobile = ? AND (? = \'\' OR scene = ?) ORDER BY id DESC LIMIT 1',
@@ -381,7 +400,7 @@ function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, is
           r.mobile,
           r.scene === 'reset' ? '找回密码' : r.scene === 'address' ? '收货地址' : '登录',
           r.code,
-          timeText(r.created_at),
+          devTime(r.created_at),
         ]),
       ),
   })
@@ -395,7 +414,7 @@ function registerDevTools(app: FastifyInstance, createAccount: CreateAccount, is
       const body = rows
         .map(
           (r) =>
-            `<tr><td>${escapeHtml(r.mobile)}</td><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.city ?? '')}</td><td>${escapeHtml(r.invite_code ?? '')}</td><td>${escapeHtml(timeText(r.created_at))}</td>` +
+            `<tr><td>${escapeHtml(r.mobile)}</td><td>${escapeHtml(r.realname)}</td><td>${escapeHtml(r.city ?? '')}</td><td>${escapeHtml(r.invite_code ?? '')}</td><td>${escapeHtml(devTime(r.created_at))}</td>` +
             `<td><form method="post" action="/dev/approve"><input type="hidden" name="id" value="${r.id}"><button type="submit" data-mobile="${escapeHtml(r.mobile)}">通过</button></form></td></tr>`,
         )
         .join('')

@@ -9,8 +9,9 @@ import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { pageOf } from '../fields.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { yuanOf } from '../money.js'
+import { SHANGHAI_OFFSET } from '../time.js'
 import { addressLine, ownAddress } from './address.js'
 import { bookMovement, walletFigures } from './earnings.js'
 
@@ -348,7 +349,7 @@ export function readBasket(input: Record<string, string>): Outcome<Basket> {
 }
 
 function orderNumber(now: number): string {
-  const d = new Date((now + 8 * 3600) * 1000).toISOString()
+  const d = new Date((now + SHANGHAI_OFFSET) * 1000).toISOString()
   return 'M' + d.slice(0, 19).replace(/\D/g, '') + String(crypto.randomInt(0, 10000)).padStart(4, '0')
 }
 
@@ -675,7 +676,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
   app.get('/technician/material_product/list', async (request) => {
     shop.expireUnpaid()
     const input = inputs(request)
-    const page = pageOf(input, 20, 50) ?? { limit: 20, offset: 0 }
+    const page = pageOf(input, 20, 50)
+    if (!page) return fail(BAD_PAGE)
     const cateIds = (listField(input.cate_ids) ?? []).map((id) => wholeOf(id)).filter((id): id is number => id !== undefined).slice(0, 50)
     const name = (input.name ?? '').trim().slice(0, 40)
     const where = ['is_show = 1']
@@ -736,7 +738,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/technician/material_site/list', async (request) => {
-    const page = pageOf(inputs(request), 20, 50) ?? { limit: 20, offset: 0 }
+    const page = pageOf(inputs(request), 20, 50)
+    if (!page) return fail(BAD_PAGE)
     return ok({ list: db.prepare('SELECT id, name, address, address_detail FROM material_sites ORDER BY id LIMIT ? OFFSET ?').all(page.limit, page.offset) })
   })
 
@@ -779,7 +782,8 @@ async function materialArea(app: FastifyInstance): Promise<void> {
   app.get('/technician/material_order/list', async (request) => {
     shop.expireUnpaid()
     const input = inputs(request)
-    const page = pageOf(input, 10, 50) ?? { limit: 10, offset: 0 }
+    const page = pageOf(input, 10, 50)
+    if (!page) return fail(BAD_PAGE)
     const key = (input.order_status ?? '').trim()
     const states = Object.hasOwn(TAB_STATES, key) ? TAB_STATES[key] : []
     if (!states.length) return ok({ list: [] })

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { shanghaiTime } from '../time.js'
 
 export default area({ name: 'messages', needs: [] }, messagesArea)
@@ -100,16 +101,11 @@ export function messageRecord(row: MessageRow) {
   }
 }
 
-export function sendMessage(db: DB, technicianId: number, m: { type: string; title: string; content: string; at?: number }): number {
-  const result = db
-    .prepare('INSERT INTO messages (technician_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)')
-    .run(technicianId, m.type, m.title, m.content, m.at ?? nowSeconds())
-  return Number(result.lastInsertRowid)
-}
+const insert = perDatabase((db: DB) => db.prepare('INSERT INTO messages (technician_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)'))
 
-const wholeIn = (raw: string | undefined, fallback: number, min: number, max: number): number => {
-  const n = Number((raw ?? '').trim() || fallback)
-  return Number.isSafeInteger(n) ? Math.min(max, Math.max(min, n)) : fallback
+export function sendMessage(db: DB, technicianId: number, m: { type: string; title: string; content: string; at?: number }): number {
+  const result = insert(db).run(technicianId, m.type, m.title, m.content, m.at ?? nowSeconds())
+  return Number(result.lastInsertRowid)
 }
 
 async function messagesArea(app: FastifyInstance): Promise<void> {
@@ -144,15 +140,15 @@ async function messagesArea(app: FastifyInstance): Promise<void> {
   app.get('/technician/index/msg_list', async (request) => {
     const technician = signedIn(request)
     const input = inputs(request)
-    const limit = wholeIn(input.limit, 20, 1, 50)
-    const pageNo = wholeIn(input.page, 1, 1, 100000)
-    const rows = page.all(technician.id, limit, (pageNo - 1) * limit) as MessageRow[]
+    const window = pageOf(input, 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const rows = page.all(technician.id, window.limit, window.offset) as MessageRow[]
     return ok({
       list: rows.map(messageRecord),
       count: total.get(technician.id) as number,
       unread: unread.get(technician.id) as number,
-      page: pageNo,
-      limit,
+      page: window.page,
+      limit: window.limit,
     })
   })
 

@@ -3,10 +3,11 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { devCoordinate, devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { fenOf, yuanText } from '../money.js'
+import { exportBundle } from '../evidence/export.js'
 import { localMoment, shanghaiTime } from '../time.js'
 import { bookingRefusal, earliestBookable } from './busy.js'
 import { ledgerOf, walletFigures } from './earnings.js'
@@ -17,7 +18,7 @@ import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
 import { itemNames } from './service.js'
 
-export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'orders', 'reviews', 'service'] }, ordersDevArea)
+export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', 'location', 'orders', 'record', 'reviews', 'service'] }, ordersDevArea)
 
 /**
  * Default service address: the GCJ-02 position that a browser placed at the WGS-84 point
@@ -74,10 +75,13 @@ ${field('备注', 'remark', '')}
 <p class="muted">地址坐标为 GCJ-02；浏览器位于 WGS-84 的 31.2304, 121.4737 时，应用换算后正好落在默认地址上。</p>`
 }
 
+/** The order's state as the headline shows it: the sub-state only where it says more. */
+const stateText = (state: { status: string; substatus: string }) => (state.substatus && state.substatus !== state.status ? `${state.status} · ${state.substatus}` : state.status)
+
 function photoRows(db: DB, row: OrderRow): Array<Array<string | number | null>> {
   return PHOTO_FIELDS.filter(([field]) => row[field]).map(([field, label]) => {
     const pic = pictureOf(db, row.technician_id, row[field])
-    return [label, row[field], pic ? (pic.wm ? '是' : '否') : '', pic?.wm_scene ?? '', pic?.at ?? '', pic?.lat ?? '', pic?.lng ?? '']
+    return [label, row[field], pic ? (pic.wm ? '是' : '否') : '', pic?.wm_scene ?? '', pic?.at ?? '', devCoordinate(pic?.lat), devCoordinate(pic?.lng)]
   })
 }
 
@@ -91,7 +95,7 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
   const sn = escapeHtml(row.order_sn)
   const facts = [
     `${row.service_name} · ${row.minutes} 分钟 · 预约 ${shanghaiTime(row.start_at)}`,
-    `${row.province}${row.city}${row.district}${row.address}（${row.lat ?? '-'}, ${row.lng ?? '-'}）`,
+    `${row.province}${row.city}${row.district}${row.address}（${devCoordinate(row.lat) || '-'}, ${devCoordinate(row.lng) || '-'}）`,
     `金额 ¥${yuanText(row.amount_fen)} · 商家收入 ¥${yuanText(row.technician_fen)} · ${row.settle_status ? '已结算' : '未结算'}`,
     `需拍照 ${row.photo_required ? '是' : '否'} · 告知最短 ${row.consent_min_seconds} 秒 · 到店 ${row.in_store ? (row.verified ? '是（已核销）' : '是') : '否'} · 可提前完成 ${row.early_finish ? '是' : '否'}`,
     row.cancel_reason ? `取消原因：${row.cancel_reason}` : '',
@@ -100,7 +104,7 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
   const events = orders.events(row.id)
   const timeline = devTable(
     ['时间', '环节', '备注', '纬度', '经度', '精度(m)', '照片'],
-    [[shanghaiTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [shanghaiTime(e.created_at), ACTIONS[e.step].title, e.remark, e.lat, e.lng, e.acc, e.img])],
+    [[devTime(row.created_at), '下单成功', '', '', '', '', ''], ...events.map((e) => [devTime(e.created_at), ACTIONS[e.step].title, e.remark, devCoordinate(e.lat), devCoordinate(e.lng), e.acc, e.img])],
   )
   const photos = photoRows(db, row)
   const complaints = orders.complaints(row.id)
@@ -111,11 +115,12 @@ function renderOrder(db: DB, orders: OrderStore, row: OrderRow, technician: Tech
       : row.state === 'completed'
         ? reviewForm(row.order_sn)
         : ''
+  const evidence = `<a href="/dev/orders/evidence?order_sn=${encodeURIComponent(row.order_sn)}" download>导出证据包</a>`
   const noticeForm = `<form method="post" action="/dev/orders/notice"><input type="hidden" name="order_sn" value="${sn}"><label>订单通知 <input name="content" maxlength="200"></label> <button type="submit" name="notice">发送通知</button></form>`
   return `<div class="order" id="order-${sn}" data-state="${escapeHtml(row.state)}">
-<h3>${sn} · <span class="status">${escapeHtml(state.status)} · ${escapeHtml(state.substatus)}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
+<h3>${sn} · <span class="status">${escapeHtml(stateText(state))}</span> · ${escapeHtml(technician ? `${technician.realname || technician.username} ${technician.mobile}` : '')}</h3>
 ${facts.map((f) => `<p>${escapeHtml(f)}</p>`).join('')}
-<p>${confirm} ${noticeForm}</p>
+<p>${confirm} ${noticeForm} ${evidence}</p>
 <p>进度与位置</p>${timeline}
 ${photos.length ? `<p>照片</p>${devTable(['用途', '地址', '水印', '水印场景', '水印时间', '纬度', '经度'], photos)}<p>${thumbs(PHOTO_FIELDS.map(([f]) => row[f]).filter(Boolean))}</p>` : ''}
 ${notices.length ? `<p>通知</p>${devTable(['时间', '内容'], notices.map((n) => [shanghaiTime(n.created_at), n.content]))}` : ''}
@@ -210,6 +215,18 @@ async function ordersDevArea(app: FastifyInstance): Promise<void> {
     if (!content) return reply.code(400).send(fail('请填写通知内容'))
     orders.addNotice(row.id, content)
     return reply.redirect(`/dev#order-${row.order_sn}`, 303)
+  })
+
+  // The order's evidence as one ZIP, the same the evidence command writes from a stopped platform's data.
+  app.get('/dev/orders/evidence', async (request, reply) => {
+    const sn = (inputs(request).order_sn ?? '').trim()
+    const result = exportBundle(db, app.dataDir, sn)
+    if (!result.ok) return reply.code(404).send(fail(result.msg))
+    return reply
+      .header('content-disposition', `attachment; filename="evidence-${encodeURIComponent(result.manifest.order_sn)}.zip"`)
+      .header('cache-control', 'no-store')
+      .type('application/zip')
+      .send(Buffer.from(result.zip))
   })
 
   // What the browser tests read back: a technician's orders (or one order) with everything the steps left.

@@ -7,6 +7,7 @@ import { area } from '../area.js'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds } from '../db.js'
 import { fail, inputs, ok, type Envelope, type Inputs } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { distanceMeters } from '../geo.js'
 import { yuanText } from '../money.js'
 import { chars } from '../text.js'
@@ -119,16 +120,8 @@ export function orderDetail(orders: OrderStore, row: OrderRow, technician: Pick<
   }
 }
 
-const LIMIT = { fallback: 10, max: 50 }
 /** List pages kept for asking again, across technicians. */
 const KEPT_PAGES = 500
-
-/** A whole number of at least 1 from an input; the fallback when missing, undefined when malformed. */
-function positive(raw: string | undefined, fallback: number): number | undefined {
-  if (raw === undefined || raw.trim() === '') return fallback
-  const n = Number(raw)
-  return Number.isSafeInteger(n) && n >= 1 ? n : undefined
-}
 
 /** The reported position with its accuracy (0 when not given or unreadable); none for 0,0 or out of range. */
 function reportedPoint(input: Inputs): { lat: number; lng: number; acc: number } | undefined {
@@ -186,24 +179,22 @@ async function ordersArea(app: FastifyInstance): Promise<void> {
     const input = inputs(request)
     const states = statesOf(text(input, 'status'))
     if (!states) return fail('订单状态无效')
-    const page = positive(input.page, 1)
-    const limit = positive(input.limit, LIMIT.fallback)
-    if (page === undefined || limit === undefined) return fail('分页参数无效')
-    const size = Math.min(limit, LIMIT.max)
+    const window = pageOf(input, 10, 50)
+    if (!window) return fail(BAD_PAGE)
     const sn = text(input, 'order_sn')
     const answer = () => {
-      const { rows, count } = orders.page(technician.id, states, sn, size, (page - 1) * size)
+      const { rows, count } = orders.page(technician.id, states, sn, window.limit, window.offset)
       return ok({
         list: rows.map(orderSummary),
         count,
-        page,
-        limit: size,
+        page: window.page,
+        limit: window.limit,
         pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
       })
     }
     // A lookup by number is asked once; it is not kept.
     if (sn) return answer()
-    return pages.get(`${technician.id} ${states.join(',')} ${page} ${size}`, orders.version(technician.id), answer)
+    return pages.get(`${technician.id} ${states.join(',')} ${window.page} ${window.limit}`, orders.version(technician.id), answer)
   })
 
   app.post(

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { showAvatar, showNames } from '../accounts.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { ownHosts, uploadPath } from './image.js'
@@ -79,21 +79,14 @@ function parse<T>(row: VersionRow | undefined): T | undefined {
   }
 }
 
-function versions(db: DB) {
+const profileVersions = perDatabase((db: DB) => {
   const latest = db.prepare('SELECT * FROM profile_versions WHERE technician_id = ? AND kind = ? ORDER BY id DESC LIMIT 1')
   const approved = db.prepare('SELECT * FROM profile_versions WHERE technician_id = ? AND kind = ? AND status = 1 ORDER BY id DESC LIMIT 1')
   return {
     latest: (technicianId: number, kind: BlockKind) => latest.get(technicianId, kind) as VersionRow | undefined,
     approved: (technicianId: number, kind: BlockKind) => approved.get(technicianId, kind) as VersionRow | undefined,
   }
-}
-
-const prepared = new WeakMap<DB, ReturnType<typeof versions>>()
-function profileVersions(db: DB): ReturnType<typeof versions> {
-  let v = prepared.get(db)
-  if (!v) prepared.set(db, (v = versions(db)))
-  return v
-}
+})
 
 /**
  * The technician's own view of the two blocks: their latest version of each with its state, and

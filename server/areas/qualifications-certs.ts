@@ -3,19 +3,28 @@
 // A submission waits for review; the checklist (qualifications.ts) derives its nodes from them.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { nowSeconds, type DB } from '../db.js'
+import { nowSeconds, perDatabase, type DB } from '../db.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
 import { chars } from '../text.js'
-import { certFields, createOcr, idcardBack, idcardFront, type Ocr } from '../ocr.js'
+import { certFields, createOcr, idcardBack, idcardFront, type Ocr, type OcrRead } from '../ocr.js'
 import { imageKind, ownHosts, pictureOf } from './image.js'
 import { datePassed, REVIEW } from './qualifications.js'
 
 export default area({ name: 'qualifications-certs', needs: ['image', 'qualifications'] }, qualificationCertsArea)
 
 const FIELD_MAX = 60
+
+/** What a preview says when the engine read nothing; a caller that has gone hears nothing anyway. */
+const OCR_REFUSALS: Record<Exclude<Extract<OcrRead, { ok: false }>['reason'], 'off'>, string> = {
+  timeout: '识别超时，请手动填写',
+  unreadable: '图片无法识别，请重新拍摄清晰的照片',
+  'too-large': '图片尺寸过大，请重新拍摄后上传',
+  busy: '识别请求过多，请稍后再试',
+  gone: '识别已取消',
+}
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 /** A real calendar day written YYYY-MM-DD. */
@@ -98,12 +107,14 @@ function certRecord(row: CertRow) {
   }
 }
 
+const latestIdentity = perDatabase((db: DB) => db.prepare('SELECT * FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1'))
+
 /**
  * The identity block of the profile from the latest identity submission. An approved card the
  * platform wants reviewed again reads as rejected, so that the screen lets the technician resubmit.
  */
 export function identityBlock(db: DB, technicianId: number): Record<string, unknown> {
-  const row = db.prepare('SELECT * FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').get(technicianId) as IdentityRow | undefined
+  const row = latestIdentity(db).get(technicianId) as IdentityRow | undefined
   if (!row) return {}
   const recheck = row.status === REVIEW.approved && row.recheck === 1
   return {
@@ -140,7 +151,13 @@ function period(from: string, to: string, longTerm: boolean, fromLabel: string, 
 async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   const uploadsDir = path.join(app.dataDir, 'uploads')
-  const ocr: Ocr = createOcr({ command: app.config.ocrCommand, timeoutMs: app.config.ocrTimeoutMs })
+  const ocr: Ocr = createOcr({
+    command: app.config.ocrCommand,
+    timeoutMs: app.config.ocrTimeoutMs,
+    perCaller: app.config.ocrQueue,
+    maxPixels: app.config.ocrMaxPixels,
+    memoryBytes: app.config.ocrMemoryMb * 1024 * 1024,
+  })
 
   const typesFor = db.prepare(
     `SELECT t.id, t.code, t.name, t.description, t.enabled, t.expiry_enabled,
@@ -198,7 +215,11 @@ async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
   })
 
   /** Reads the picture at an address with the engine: the fields, or the envelope that says why not. */
-  async function recognise<T extends object>(request: FastifyRequest, extract: (text: string) => T): Promise<Envelope<T | Record<string, never> | null>> {
+  async function recognise<T extends object>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extract: (text: string) => T,
+  ): Promise<Envelope<T | Record<string, never> | null>> {
     const me = signedIn(request)
     const stored = ownPicture(request, me.id, inputs(request).photo)
     if (!stored) return fail('请先上传证件照片')
@@ -210,19 +231,27 @@ async function qualificationCertsArea(app: FastifyInstance): Promise<void> {
       return fail('证件照片已失效，请重新上传')
     }
     if (!imageKind(bytes)) return fail('这不是一张图片，请重新上传')
-    const read = await ocr.read(bytes)
-    if (!read.ok) {
-      if (read.reason === 'off') return ok({}, '平台未开启证件识别，请手动填写')
-      return fail(read.reason === 'timeout' ? '识别超时，请手动填写' : '图片无法识别，请重新拍摄清晰的照片')
+    // A client that hangs up before the answer has its engine stopped.
+    const gone = new AbortController()
+    const hungUp = () => {
+      if (!reply.raw.writableFinished) gone.abort()
     }
+    reply.raw.once('close', hungUp)
+    let read: OcrRead
+    try {
+      read = await ocr.read(bytes, { caller: String(me.id), signal: gone.signal })
+    } finally {
+      reply.raw.off('close', hungUp)
+    }
+    if (!read.ok) return read.reason === 'off' ? ok({}, '平台未开启证件识别，请手动填写') : fail(OCR_REFUSALS[read.reason])
     const fields = extract(read.text)
     return Object.keys(fields).length ? ok(fields, '识别成功') : ok(fields, '未识别到证件信息，可手动填写')
   }
 
-  app.post('/technician/cert/preview', async (request) => recognise(request, certFields))
+  app.post('/technician/cert/preview', async (request, reply) => recognise(request, reply, certFields))
 
-  app.post('/technician/cert/idcardPreview', async (request) => {
-    return inputs(request).side === 'back' ? recognise(request, idcardBack) : recognise(request, idcardFront)
+  app.post('/technician/cert/idcardPreview', async (request, reply) => {
+    return inputs(request).side === 'back' ? recognise(request, reply, idcardBack) : recognise(request, reply, idcardFront)
   })
 
   app.post('/technician/cert/submit', async (request) => {

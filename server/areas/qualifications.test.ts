@@ -87,6 +87,21 @@ describe('take-order checklist on the platform', () => {
     removeDir(dataDir)
   })
 
+  it('gives the demo technician\'s approved records pictures that are served, though no upload of theirs', async () => {
+    const token = await signIn(app)
+    const get = async <T>(url: string) => (await call<T>(app, { method: 'GET', url, headers: { token } })).body.data
+    const identity = (await get<{ technician_identity: { front: string; back: string } }>('/technician/index/techninfo')).technician_identity
+    const certs = (await get<{ list: Array<{ status: number; photo: string }> }>('/technician/cert/myList')).list
+    expect(certs.length).toBeGreaterThan(0)
+    for (const picture of [identity.front, identity.back, ...certs.map((c) => c.photo)]) {
+      expect(picture).toMatch(/^\/uploads\/demo\/[a-z-]+\.png$/)
+      const res = await app.inject({ method: 'GET', url: picture })
+      expect([res.statusCode, res.headers['content-type'], res.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
+    }
+    const again = await call(app, { method: 'POST', url: '/technician/cert/preview', headers: { token }, payload: { photo: identity.front } })
+    expect(again.body).toMatchObject({ code: 0, msg: '请先上传证件照片' })
+  })
+
   it('lists the identity card, the health certificate, what Shanghai requires and the agreement, all to do', async () => {
     const me = await technician(101)
     expect(await task(me.token)).toEqual({

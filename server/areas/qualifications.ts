@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
+import { DEMO_PICTURE_PATHS } from '../demo-pictures.js'
 import { ok } from '../envelope.js'
 import { DAY, SHANGHAI_OFFSET, shanghaiDate } from '../time.js'
 
@@ -246,7 +247,7 @@ export const qualificationRecords = perDatabase((db: DB) => {
   const reviewedCert = db.prepare(
     `SELECT ${SUBMISSION_FIELDS} FROM cert_submissions WHERE technician_id = ? AND cert_type_id = ? AND status <> 1 ORDER BY id DESC LIMIT 1`,
   )
-  const identityName = db.prepare('SELECT realname FROM identity_submissions WHERE technician_id = ? ORDER BY id DESC LIMIT 1').pluck()
+  const identityName = db.prepare('SELECT realname FROM identity_submissions WHERE id = ?').pluck()
   const latestAgreement = db.prepare('SELECT * FROM agreements WHERE technician_id = ? ORDER BY id DESC LIMIT 1')
   const typeByCode = db.prepare('SELECT id, code, name FROM cert_types WHERE code = ?')
   const requiredTypes = db.prepare(
@@ -258,21 +259,25 @@ export const qualificationRecords = perDatabase((db: DB) => {
          0) = 1
      ORDER BY t.sort, t.id`,
   )
+  const identity = (technicianId: number, now = nowSeconds()) =>
+    countedSubmission(
+      latestIdentity.get(technicianId) as SubmissionRow | undefined,
+      reviewedIdentity.get(technicianId) as SubmissionRow | undefined,
+      now,
+    )
   return {
-    identity: (technicianId: number, now = nowSeconds()) =>
-      countedSubmission(
-        latestIdentity.get(technicianId) as SubmissionRow | undefined,
-        reviewedIdentity.get(technicianId) as SubmissionRow | undefined,
-        now,
-      ),
+    identity,
     cert: (technicianId: number, certTypeId: number, now = nowSeconds()) =>
       countedSubmission(
         latestCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
         reviewedCert.get(technicianId, certTypeId) as SubmissionRow | undefined,
         now,
       ),
-    /** The name on the technician's latest identity submission. */
-    identityName: (technicianId: number) => identityName.get(technicianId) as string | undefined,
+    /** The name on the identity submission that counts, never a newer one still waiting for review. */
+    identityName: (technicianId: number, now = nowSeconds()): string | undefined => {
+      const counted = identity(technicianId, now)
+      return counted ? (identityName.get(counted.id) as string | undefined) : undefined
+    },
     agreement: (technicianId: number) => latestAgreement.get(technicianId) as AgreementRow | undefined,
     type: (code: string) => typeByCode.get(code) as CertType | undefined,
     requiredTypes: (cityId: number) => requiredTypes.all(...FIXED_CERT_CODES, cityId) as CertType[],
@@ -415,6 +420,22 @@ function seedNewcomerRecords(db: DB, mobile: string): void {
   })
 }
 
+/**
+ * Photos for the demo technicians' records that have none (seeded without them), so that their
+ * approved cards and certificates show a picture as real submissions do.
+ */
+function pictureDemoRecords(db: DB, mobiles: readonly string[]): void {
+  const technician = db.prepare('SELECT id FROM technicians WHERE mobile = ? AND deleted_at IS NULL').pluck()
+  const identity = db.prepare("UPDATE identity_submissions SET front = ?, back = ? WHERE technician_id = ? AND front = '' AND back = ''")
+  const certs = db.prepare("UPDATE cert_submissions SET photo = ? WHERE technician_id = ? AND photo = ''")
+  for (const mobile of new Set(mobiles)) {
+    const id = technician.get(mobile) as number | undefined
+    if (id === undefined) continue
+    identity.run(DEMO_PICTURE_PATHS.front, DEMO_PICTURE_PATHS.back, id)
+    certs.run(DEMO_PICTURE_PATHS.certificate, id)
+  }
+}
+
 async function qualificationsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
   migrate(db, [
@@ -427,6 +448,7 @@ async function qualificationsArea(app: FastifyInstance): Promise<void> {
         seedNewcomerRecords(d, app.config.newcomerMobile)
       },
     },
+    { id: 'qualifications-4-demo-pictures', up: (d) => pictureDemoRecords(d, [app.config.demoMobile, app.config.newcomerMobile]) },
   ])
   const r = qualificationRecords(db)
 

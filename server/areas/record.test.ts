@@ -1,29 +1,26 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Mp3Encoder } from '@breezystack/lamejs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../db.js'
-import { tone, wav } from '../test-audio.js'
+import { mp3, tone, wav } from '../test-audio.js'
 import { addTechnician, call, multipartBody, PNG, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { audioInfo, consentTokenValid, SILENT_PEAK } from './record.js'
+import { audioInfo, consentTokenValid, SHA_MISMATCH, SILENT_PEAK } from './record.js'
 
 const UPLOAD = '/technician/record/upload'
-
-function mp3(pcm: Int16Array, rate: number, kbps = 96): Buffer {
-  const encoder = new Mp3Encoder(1, rate, kbps)
-  const parts: Buffer[] = []
-  // The encoder hands out signed byte views.
-  const bytes = (a: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)
-  for (let i = 0; i < pcm.length; i += 1152) parts.push(bytes(encoder.encodeBuffer(pcm.subarray(i, i + 1152))))
-  parts.push(bytes(encoder.flush()))
-  return Buffer.concat(parts)
-}
 
 const SEGMENT = mp3(tone(2, 22050, 0.5), 22050)
 const NOTICE = wav(tone(3, 16000, 0.3), 16000)
 const QUIET = wav(tone(3, 16000, SILENT_PEAK / 2), 16000)
 const EMPTY_WAV = wav(new Int16Array(0), 16000)
+const sha = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex')
+/** The same file with one byte changed in its middle. */
+function damaged(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes)
+  copy[copy.length >> 1] ^= 0x01
+  return copy
+}
 
 /** A copy of a WAV file whose header says something else. */
 function withHeader(bytes: Buffer, offset: number, value: number, size: 2 | 4): Buffer {
@@ -140,7 +137,8 @@ describe('technician/record/*', () => {
   })
 
   it('stores a service segment with its fields and the measured audio', async () => {
-    const body = await upload(segment(0, SEGMENT, { final: '1' }))
+    // With the hash the app took when it closed the clip, in either case.
+    const body = await upload(segment(0, SEGMENT, { final: '1', sha256: sha(SEGMENT).toUpperCase() }))
     expect(body).toMatchObject({ code: 1, msg: '上传成功', data: { seg: 0 } })
     const [row] = clips(order)
     expect(row).toMatchObject({ order_sn: order, seg: 0, type: 1, duration: 2, started_at: T0, final: 1, format: 'mp3', sample_rate: 22050, silent: 0 })
@@ -206,6 +204,9 @@ describe('technician/record/*', () => {
     ['a 2-second clip claiming 10 seconds', () => ({ ...segment(5), duration: '10' }), '录音时长与文件不符，请重录'],
     ['a 3-second notice for an order that asks for 40', () => consentClip(strictOrder, '3', NOTICE), '录音只有 3 秒，需满 40 秒，请重录'],
     ['a 3-second refusal for an order that asks for 40', () => consentClip(strictOrder, '2', NOTICE), '录音只有 3 秒，需满 40 秒，请重录'],
+    ['a segment whose bytes are not the ones the app hashed', () => segment(5, SEGMENT, { sha256: sha(damaged(SEGMENT)) }), SHA_MISMATCH],
+    ['a notice whose bytes are not the ones the app hashed', () => ({ ...consentClip(order, '3', NOTICE), sha256: sha(damaged(NOTICE)) }), SHA_MISMATCH],
+    ['a hash that is not one', () => segment(5, SEGMENT, { sha256: 'abc' }), '录音校验值无效'],
   ])('refuses %s', async (_case, fields, msg) => {
     const before = fs.readdirSync(path.join(dataDir, 'records'), { recursive: true }).length
     expect(await upload(fields())).toEqual({ code: 0, msg, data: null })
@@ -221,7 +222,7 @@ describe('technician/record/*', () => {
     expect((await get('/technician/record/consentState', { order_sn: otherOrder })).body).toEqual({ code: 1, msg: 'ok', data: { notified: 0, agreed: 0 } })
     expect((await get('/technician/record/consentCheck', { order_sn: otherOrder })).body.data).toMatchObject({ token: '' })
 
-    const body = await upload(consentClip(otherOrder, '3', NOTICE))
+    const body = await upload({ ...consentClip(otherOrder, '3', NOTICE), sha256: sha(NOTICE) })
     expect(body).toMatchObject({ code: 1, data: { silent: 0 } })
     const voucher = body.data.consent_token as string
     expect(body.data.token).toBe(voucher)

@@ -10,13 +10,13 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Envelope } from '../envelope.js'
-import { dropPart, keepPart, sweepParts } from '../files.js'
+import { dropPart, keepPart, sweepParts, sweepUnnamed } from '../files.js'
 import { INVALID_TEXT, INVALID_TEXT_CODE } from '../text.js'
 import { shanghaiTime } from '../time.js'
-import { monthFolder, readUpload, type Upload } from './image.js'
+import { monthFolder, readUpload, unreadableUpload, type Upload } from './image.js'
 import { orderStore } from './orders-store.js'
 
 export default area({ name: 'record', needs: ['image', 'orders'] }, recordArea)
@@ -25,6 +25,9 @@ export const CLIP_TYPES = { segment: 1, refusal: 2, notice: 3 } as const
 
 /** A consent clip whose loudest sample stays below this share of full scale holds no voice. */
 export const SILENT_PEAK = 0.02
+
+/** The clip that arrived is not the one the app hashed. */
+export const SHA_MISMATCH = '录音文件在传输中受损（校验值不符），请重新上传'
 
 /** How far the length the app reports may be from the measured one: encoders pad, and clocks start late. */
 function lengthsAgree(claimedSeconds: number, measuredMs: number): boolean {
@@ -92,11 +95,13 @@ const steps: readonly Migration[] = [
 
 const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
+const voucher = perDatabase((db: DB) => db.prepare('SELECT 1 FROM consent_tokens WHERE token_hash = ? AND order_sn = ?'))
+
 /** True when the voucher was handed out for a consent clip of this order. */
 export function consentTokenValid(db: DB, orderSn: string, token: string): boolean {
   if (!orderSn || !token) return false
   try {
-    return !!db.prepare('SELECT 1 FROM consent_tokens WHERE token_hash = ? AND order_sn = ?').get(hashToken(token), orderSn)
+    return !!voucher(db).get(hashToken(token), orderSn)
   } catch {
     // A database without this area's tables holds no vouchers.
     return false
@@ -204,6 +209,16 @@ export function audioInfo(bytes: Buffer): AudioInfo | null {
   return readWav(bytes) ?? readMp3(bytes)
 }
 
+/** Every clip stored for an order, consent clips and service segments alike, oldest first. */
+export function clipsOfOrder(db: DB, orderSn: string): ClipRow[] {
+  return db.prepare('SELECT * FROM record_clips WHERE order_sn = ? ORDER BY id').all(orderSn) as ClipRow[]
+}
+
+/** The consent on record for an order, if any. */
+export function consentOfOrder(db: DB, orderSn: string): ConsentRow | undefined {
+  return db.prepare('SELECT order_sn, clip_id, agreed, review, confirmed FROM record_consent WHERE order_sn = ?').get(orderSn) as ConsentRow | undefined
+}
+
 // ---------------------------------------------------------------- the area
 
 /** A whole number within [min, max] from decimal text, else undefined. */
@@ -214,7 +229,7 @@ function whole(raw: string | undefined, min: number, max = Number.MAX_SAFE_INTEG
   return n >= min && n <= max ? n : undefined
 }
 
-interface ClipRow {
+export interface ClipRow {
   id: number
   order_sn: string
   seg: number
@@ -235,7 +250,7 @@ interface ClipRow {
   created_at: number
 }
 
-interface ConsentRow {
+export interface ConsentRow {
   order_sn: string
   clip_id: number
   agreed: number
@@ -248,23 +263,6 @@ const CLIP_NAME = /^[0-9a-f]{32}\.(mp3|wav)$/
 const clipUrl = (row: Pick<ClipRow, 'file'>) => `/dev/record/file/${path.posix.basename(row.file)}`
 const MIME: Record<string, string> = { mp3: 'audio/mpeg', wav: 'audio/wav' }
 
-/**
- * A clip is renamed into place just before its row is written, so a process killed between the two
- * leaves a whole file that no row names; such files are removed at start.
- */
-function sweepUnnamedClips(db: DB, dataDir: string, recordsDir: string): number {
-  const named = new Set((db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((r) => r.file))
-  let removed = 0
-  for (const inside of fs.readdirSync(recordsDir, { recursive: true, encoding: 'utf8' })) {
-    if (!CLIP_NAME.test(path.basename(inside))) continue
-    const full = path.join(recordsDir, inside)
-    if (named.has(path.relative(dataDir, full).split(path.sep).join('/'))) continue
-    fs.rmSync(full, { force: true })
-    removed++
-  }
-  return removed
-}
-
 async function recordArea(app: FastifyInstance): Promise<void> {
   migrate(app.db, steps)
   const db = app.db
@@ -273,7 +271,9 @@ async function recordArea(app: FastifyInstance): Promise<void> {
 
   const swept = sweepParts(recordsDir)
   if (swept) app.log.warn({ files: swept }, 'removed recordings left half written by an earlier run')
-  const unnamed = sweepUnnamedClips(db, app.dataDir, recordsDir)
+  // A clip is renamed into place just before its row is written: a kill between the two leaves a file no row names.
+  const named = new Set((db.prepare('SELECT file FROM record_clips').all() as Array<{ file: string }>).map((r) => r.file))
+  const unnamed = sweepUnnamed(recordsDir, app.dataDir, CLIP_NAME, named)
   if (unnamed) app.log.warn({ files: unnamed }, 'removed recordings an earlier run stored but never recorded')
 
   const orders = orderStore(db)
@@ -327,7 +327,7 @@ async function recordArea(app: FastifyInstance): Promise<void> {
       if (code === 'FST_FILES_LIMIT') return fail('一次只能上传一个录音文件')
       if (code === INVALID_TEXT_CODE) return fail(INVALID_TEXT)
       request.log.info({ code }, 'unreadable upload')
-      return fail('上传失败，请重试')
+      return fail(unreadableUpload(code) ?? '上传失败，请重试')
     }
     try {
       return await store(technician.id, upload, folder)
@@ -352,6 +352,11 @@ async function recordArea(app: FastifyInstance): Promise<void> {
     }
     const file = part ? await fs.promises.readFile(part) : null
     if (!part || !file || file.length === 0) return fail('请选择录音文件')
+    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
+    // The app's hash of the clip it closed: bytes cut or changed on the way are refused, so it sends them again.
+    const claimedSha = (fields.sha256 ?? '').trim().toLowerCase()
+    if (claimedSha && !/^[0-9a-f]{64}$/.test(claimedSha)) return fail('录音校验值无效')
+    if (claimedSha && claimedSha !== sha256) return fail(SHA_MISMATCH)
     const info = audioInfo(file)
     const claimed = ((fields.ext ?? '').trim() || path.extname(upload.fileName).slice(1)).toLowerCase()
     if (!info || (claimed && claimed !== info.format)) return fail('录音文件格式不正确')
@@ -365,7 +370,6 @@ async function recordArea(app: FastifyInstance): Promise<void> {
       return fail(`录音只有 ${Math.floor(info.durationMs / 1000)} 秒，需满 ${order.consent_min_seconds} 秒，请重录`)
     }
 
-    const sha256 = crypto.createHash('sha256').update(file).digest('hex')
     const answer = (row: ClipRow) => (consent ? consentAnswer(row, technicianId) : ok({ id: row.id, seg: row.seg }, '上传成功'))
     const existing = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined
     if (existing) return answer(existing)
@@ -373,7 +377,7 @@ async function recordArea(app: FastifyInstance): Promise<void> {
     const silent = consent && info.peak !== undefined && info.peak < SILENT_PEAK ? 1 : 0
     const relative = path.posix.join('records', folder, `${crypto.randomBytes(16).toString('hex')}.${info.format}`)
     const diskPath = path.join(app.dataDir, relative)
-    await keepPart(part, diskPath)
+    await keepPart(part, diskPath, app.flushWrites)
     // Checked again with the insert: the same clip may have come in twice at once.
     const stored = db.transaction((): { row: ClipRow; fresh: boolean } => {
       const earlier = sameClip.get(orderSn, type, seg, sha256) as ClipRow | undefined

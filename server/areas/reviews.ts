@@ -6,10 +6,10 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
-import { migrate, nowSeconds, type DB, type Migration } from '../db.js'
+import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
-import { pageOf, storedList } from '../fields.js'
+import { BAD_PAGE, pageOf, storedList } from '../fields.js'
 import { chars } from '../text.js'
 import { shanghaiTime } from '../time.js'
 import { ownHosts, pictureOf } from './image.js'
@@ -88,18 +88,20 @@ interface ReviewRow {
   created_at: number
 }
 
+const counts = perDatabase((db: DB) => ({
+  mean: db.prepare('SELECT AVG(technician_score) FROM reviews WHERE technician_id = ? AND hidden = 0').pluck(),
+  openLow: db.prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?').pluck(),
+}))
+
 /** The technician's rating: the mean technician score of the reviews shown, to one decimal. */
 export function compositeOf(db: DB, technicianId: number): number {
-  const { mean } = db.prepare('SELECT AVG(technician_score) AS mean FROM reviews WHERE technician_id = ? AND hidden = 0').get(technicianId) as { mean: number | null }
+  const mean = counts(db).mean.get(technicianId) as number | null
   return mean === null ? FULL_MARKS : Math.round(mean * 10) / 10
 }
 
 /** Low reviews the technician can still appeal: the home screen's "待处理评价". */
 export function openLowReviews(db: DB, technicianId: number): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM reviews WHERE technician_id = ? AND hidden = 0 AND appeal_status = ? AND technician_score <= ?')
-    .pluck()
-    .get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
+  return counts(db).openLow.get(technicianId, APPEAL_NONE, APPEALABLE_MAX) as number
 }
 
 /** The customer's review form beside an order on the development page, once the order is completed. */
@@ -134,7 +136,7 @@ async function reviewsArea(app: FastifyInstance): Promise<void> {
     const type = (input.type ?? 'all').trim() || 'all'
     if (!Object.hasOwn(CLASSES, type)) return fail('评价类型无效')
     const window = pageOf(input, 10, 50)
-    if (!window) return fail('分页参数无效')
+    if (!window) return fail(BAD_PAGE)
     // The technician's own list: a review hidden by an upheld appeal stays, showing the appeal's outcome.
     const where = `technician_id = ? AND ${CLASSES[type]}`
     const rows = db.prepare(`SELECT * FROM reviews WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(technician.id, window.limit, window.offset) as ReviewRow[]

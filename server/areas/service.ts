@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
-import { devTable, escapeHtml } from '../dev.js'
+import { devCoordinate, devTable, escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { coordinates } from '../geo.js'
 import { yuanText } from '../money.js'
@@ -578,7 +578,7 @@ ${empty.length ? `<p class="muted">没有项目的分类：${escapeHtml(empty.jo
           return [
             `${t.realname || t.mobile} ${t.mobile}`,
             `${s.radius}（上限 ${maxRadiusOf(db, t.id)}）`,
-            s.lat === null ? '未设置' : `${s.address}（${s.lat}, ${s.lng}）`,
+            s.lat === null ? '未设置' : `${s.address}（${devCoordinate(s.lat)}, ${devCoordinate(s.lng)}）`,
             s.auto_refresh ? '开' : '关',
             s.week || '-',
             s.start_time ? `${s.start_time.slice(0, 5)} ~ ${s.end_time.slice(0, 5)}` : '-',

@@ -1,11 +1,10 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nowSeconds, type DB } from '../db.js'
 import { addTechnician, call, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
 import { cardRefusal, luhnValid } from './bank.js'
-import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, paging, payDeposit } from './deposit.js'
+import { addDepositMovement, applyRefund, completePayment, decideRefund, depositBalanceFen, payDeposit } from './deposit.js'
 import { accountFigures, creditOrder, ledgerWithBalance, walletFigures } from './earnings.js'
 import { materialShop } from './material.js'
 import { createOrder } from './orders-store.js'
@@ -17,15 +16,20 @@ const CARD = '6222020200112233446' // passes the Luhn check
 const REQUIRED = 50000
 
 let mobiles = 13700000000
-async function technician(db: DB, options: { agreement?: boolean; identity?: string } = {}) {
+/** An identity card under `name` approved for the technician, replacing any earlier one. */
+const verify = (db: DB, technicianId: number, name: string) =>
+  db
+    .prepare(
+      "INSERT INTO identity_submissions (technician_id, realname, cardsn, long_term, valid_from, status, created_at) VALUES (?, ?, '310101199001011234', 1, '2020-01-01', 2, ?)",
+    )
+    .run(technicianId, name, nowSeconds())
+
+/** A technician with a signed agreement and a verified identity under 测试师傅 unless told otherwise. */
+async function technician(db: DB, options: { agreement?: boolean; identity?: string | false } = {}) {
   const mobile = String(++mobiles)
   const id = await addTechnician(db, { mobile, password: 'pass-1234' })
   if (options.agreement !== false) setNodeState(db, { id, city_id: 0 }, 'agreement', '1')
-  if (options.identity) {
-    db.prepare(
-      "INSERT INTO identity_submissions (technician_id, realname, cardsn, long_term, valid_from, status, created_at) VALUES (?, ?, '310101199001011234', 1, '2020-01-01', 2, ?)",
-    ).run(id, options.identity, nowSeconds())
-  }
+  if (options.identity !== false) verify(db, id, options.identity ?? '测试师傅')
   return { id, mobile }
 }
 
@@ -274,13 +278,55 @@ describe('the money of the local platform', () => {
     expect((await api(token, 'GET', '/technician/bankcard/bankList')).data).toEqual([])
   })
 
+  it('binds a card only in the verified name, and pays none whose holder is not the verified one', async () => {
+    const t = await technician(db, { identity: false })
+    credit(db, t.id, 30000)
+    addDepositMovement(db, { technicianId: t.id, type: 'topup', fen: REQUIRED })
+    const token = await signIn(app, t.mobile, 'pass-1234')
+    const add = (name: string) => api(token, 'POST', '/technician/bankcard/bankAdd', { type: 3, bank_name: '招商银行', real_name: name, bank_card: CARD })
+    const withdraw = (cid: number) => api(token, 'POST', '/technician/order/withdrawApply', { cid, money: '100' })
+    expect((await add('张三')).msg).toBe('请先完成实名认证，再绑定本人银行卡')
+
+    // A card bound under 张三 before the platform checked holders, then 李四's identity approved.
+    const foreign = bindCard(db, t.id, '张三')
+    expect((await withdraw(foreign)).msg).toBe('请先完成实名认证后再提现')
+    verify(db, t.id, '李四')
+    expect((await withdraw(foreign)).msg).toBe('银行卡持卡人与实名认证信息不一致，请解绑后绑定本人银行卡')
+    expect((await api(token, 'POST', '/technician/bankcard/bankDel', { id: foreign })).code).toBe(1)
+    // A renewal waiting for review under another name does not lend it its name.
+    db.prepare(
+      "INSERT INTO identity_submissions (technician_id, realname, cardsn, long_term, valid_from, status, created_at) VALUES (?, '张三', '310101199001011234', 1, '2020-01-01', 1, ?)",
+    ).run(t.id, nowSeconds())
+    expect((await add('张三')).msg).toBe('持卡人姓名需与实名认证信息一致')
+    expect((await add('李四')).code).toBe(1)
+    const own = (await api<Array<{ id: number }>>(token, 'GET', '/technician/bankcard/bankList')).data[0].id
+    expect(await withdraw(own)).toMatchObject({ code: 1, msg: '提现申请已提交，等待财务审核' })
+    expect(db.prepare('SELECT real_name FROM withdrawals WHERE technician_id = ?').all(t.id)).toEqual([{ real_name: '李四' }])
+  })
+
   it.each([
-    [{ page: '1e309', limit: '1e309' }, { limit: 20, offset: 0 }],
-    [{ page: '1e9', limit: '999' }, { limit: 50, offset: (100_000 - 1) * 50 }],
-    [{ page: '-3', limit: 'x' }, { limit: 20, offset: 0 }],
-    [{ page: '2.7', limit: '10' }, { limit: 10, offset: 10 }],
-  ])('reads the paging of %j as %j', (input, expected) => {
-    expect(paging(input)).toEqual(expected)
+    ['50', 0, '0.01', '扣除 50% 手续费后没有可到账的金额，请提高提现金额'],
+    ['50', 0, '0.02', '提现申请已提交，等待财务审核'],
+    ['99.99', 0, '49.99', '扣除 99.99% 手续费后没有可到账的金额，请提高提现金额'],
+    ['99.99', 0, '50.01', '提现申请已提交，等待财务审核'],
+    ['99.99', 1, '1', '扣除 99.99% 手续费后没有可到账的金额，请提高提现金额'],
+    ['0', 0, '0.01', '提现申请已提交，等待财务审核'],
+  ])('with a fee of %s percent and a minimum of %i yuan, a withdrawal of %s yuan is answered %s', async (feePercent, lowerYuan, money, msg) => {
+    const dir = tempDir()
+    const server = await testServer(dir, { config: { withdrawFeePercent: feePercent, withdrawLowerYuan: lowerYuan, depositYuan: 500, seedDemo: false } })
+    try {
+      const t = await technician(server.db)
+      credit(server.db, t.id, 10000)
+      addDepositMovement(server.db, { technicianId: t.id, type: 'topup', fen: REQUIRED })
+      const cid = bindCard(server.db, t.id)
+      const token = await signIn(server, t.mobile, 'pass-1234')
+      const answer = await call(server, { method: 'POST', url: '/technician/order/withdrawApply', payload: { cid: String(cid), money }, headers: { token } })
+      expect([answer.status, answer.body.msg]).toEqual([200, msg])
+      expect(walletFigures(server.db, t.id).money).toBe(ledgerSum(server.db, t.id))
+    } finally {
+      await server.close()
+      removeDir(dir)
+    }
   })
 
   it('pays the deposit by turnover and a payment order that completes once', async () => {
@@ -297,7 +343,7 @@ describe('the money of the local platform', () => {
     expect((await api(token, 'POST', '/technician/deposit/wxpay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data).toMatchObject({ sn: paid.sn, pay_amount: 300 })
 
     const qr = (await api<{ img: string }>(token, 'POST', '/technician/deposit/qrcode', { content: paid.pay.qr_code })).data
-    expect(qr.img).toMatch(/^http:\/\/localhost:80\/uploads\/qr\/[0-9a-f]{32}\.png$/)
+    expect(qr.img).toBe(`http://localhost:80/technician/deposit/qrcode/${paid.sn}.png`)
     const picture = await app.inject({ method: 'GET', url: new URL(qr.img).pathname })
     expect([picture.statusCode, picture.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'PNG'])
 
@@ -311,6 +357,31 @@ describe('the money of the local platform', () => {
       ['topup', 200, '营业额抵扣', 200],
     ])
     expect((await api(token, 'POST', '/technician/deposit/pay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data).toMatchObject({ need_pay: 0 })
+  })
+
+  it('draws only its own links of payment orders still open, at each look, and keeps no picture', async () => {
+    const [t, other] = [await technician(db), await technician(db)]
+    const [token, otherToken] = [await signIn(app, t.mobile, 'pass-1234'), await signIn(app, other.mobile, 'pass-1234')]
+    const pay = async (sessionToken: string) =>
+      (await api<{ sn: string; pay: { qr_code: string } }>(sessionToken, 'POST', '/technician/deposit/pay', { turnover_amount: 0, trade_type: 'A_NATIVE' })).data
+    const [mine, theirs] = [await pay(token), await pay(otherToken)]
+    const draw = (content: string) => api<{ img: string }>(token, 'POST', '/technician/deposit/qrcode', { content })
+    const files = () => fs.readdirSync(dataDir, { recursive: true }).length
+    const before = files()
+
+    for (const content of ['任意文字', 'https://evil.example/dev/pay/' + mine.sn, mine.pay.qr_code + '?x=1', theirs.pay.qr_code, 'x'.repeat(500)]) {
+      expect(await draw(content)).toEqual({ code: 0, msg: '只能为平台的保证金支付单生成二维码', data: null })
+    }
+    const answers = await Promise.all(Array.from({ length: 30 }, () => draw(mine.pay.qr_code)))
+    expect(new Set(answers.map((a) => a.data.img))).toEqual(new Set([`http://localhost:80/technician/deposit/qrcode/${mine.sn}.png`]))
+    const look = () => app.inject({ method: 'GET', url: `/technician/deposit/qrcode/${mine.sn}.png` })
+    expect([(await look()).statusCode, (await look()).headers['content-type']]).toEqual([200, 'image/png'])
+    expect(files()).toBe(before)
+
+    expect((await devPost(app, '/dev/pay', { sn: mine.sn })).statusCode).toBe(303)
+    expect((await look()).json()).toEqual({ code: 0, msg: '支付单已支付或已失效', data: null })
+    expect(await draw(mine.pay.qr_code)).toMatchObject({ code: 0 })
+    expect((await app.inject({ method: 'GET', url: '/technician/deposit/qrcode/..%2fquvela.db' })).statusCode).toBe(404)
   })
 
   it('refuses to take a deposit payment before the agreement is signed', async () => {
@@ -442,6 +513,5 @@ describe('the money of the local platform', () => {
     expect(res.statusCode).toBe(303)
     expect(walletFigures(db, t.id, { days: 3 })).toEqual({ money: 18000, withdrawable: 18000, frozen: 0 })
     expect((await devPost(app, '/dev/turnover', { mobile: t.mobile, amount: 'x' })).statusCode).toBe(400)
-    expect(fs.existsSync(path.join(dataDir, 'uploads', 'qr'))).toBe(true)
   })
 })

@@ -7,10 +7,11 @@ import { signedIn } from '../auth.js'
 import { nowSeconds, type DB } from '../db.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
+import { BAD_PAGE, pageOf } from '../fields.js'
 import { fenOf, yuanOf, yuanText } from '../money.js'
 import { SHANGHAI_OFFSET, shanghaiTime } from '../time.js'
-import { cardOf, maskCard } from './bank.js'
-import { depositFigures, paging } from './deposit.js'
+import { cardOf, maskCard, verifiedName } from './bank.js'
+import { depositFigures } from './deposit.js'
 import {
   addWithdrawal,
   bookMovement,
@@ -53,11 +54,16 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
   const moneyFen = fenOf(request.money)
   if (moneyFen === undefined || moneyFen <= 0) return { ok: false, msg: '请输入正确的提现金额' }
   if (rules.lowerFen > 0 && moneyFen < rules.lowerFen) return { ok: false, msg: `单笔最低 ¥${yuanOf(rules.lowerFen)}` }
+  const fee = feeFen(moneyFen, rules.feePercent)
+  if (fee >= moneyFen) return { ok: false, msg: `扣除 ${rules.feePercent}% 手续费后没有可到账的金额，请提高提现金额` }
   return db.transaction((): WithdrawOutcome => {
     const now = rules.freeze.now ?? nowSeconds()
     const card = cardOf(db, technicianId)
     if (!card) return { ok: false, msg: '请先绑定银行卡' }
     if (String(card.id) !== (request.cid ?? '').trim()) return { ok: false, msg: '银行卡不存在，请重新选择' }
+    const holder = verifiedName(db, technicianId)
+    if (!holder) return { ok: false, msg: '请先完成实名认证后再提现' }
+    if (holder !== card.real_name) return { ok: false, msg: '银行卡持卡人与实名认证信息不一致，请解绑后绑定本人银行卡' }
     // A double tap or a retried request: answered with the application it repeats.
     const same = repeatedWithdrawal(db, { technicianId, cardNo: card.card_no, moneyFen, since: now - REPEAT_WINDOW_S })
     if (same !== undefined) return { ok: true, id: same, repeated: true }
@@ -65,7 +71,6 @@ export function applyWithdrawal(db: DB, technicianId: number, request: { cid: st
     const { gap } = depositFigures(db, technicianId, rules.requiredDepositFen)
     if (gap > 0) return { ok: false, msg: `请先缴清保证金，还需补缴 ¥${yuanText(gap)}` }
     if (qualificationRecords(db).agreement(technicianId)?.status !== CONTRACT.signed) return { ok: false, msg: '请先签署服务协议后再提现' }
-    const fee = feeFen(moneyFen, rules.feePercent)
     const id = addWithdrawal(db, { technicianId, card, moneyFen, feeFen: fee, remark: '审核中', at: now })
     bookMovement(db, { technicianId, kind: 'withdraw', fen: -(moneyFen - fee), title: '提现', remark: `提现至${card.bank_name}（尾号${card.card_no.slice(-4)}）`, withdrawalId: id, at: now })
     if (fee > 0) bookMovement(db, { technicianId, kind: 'fee', fen: -fee, title: '提现手续费', remark: `手续费 ${rules.feePercent}%`, withdrawalId: id, at: now })
@@ -138,7 +143,9 @@ async function walletArea(app: FastifyInstance): Promise<void> {
 
   app.get('/technician/order/withdrawList', async (request) => {
     const technicianId = signedIn(request).id
-    const { rows, count } = withdrawalPage(db, technicianId, paging(inputs(request)))
+    const window = pageOf(inputs(request), 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { rows, count } = withdrawalPage(db, technicianId, window)
     const items = rows.map((r) => ({ id: r.id, money: yuanOf(r.money_fen), fee: yuanOf(r.fee_fen), status: r.status, remark: r.remark, create_time: r.created_at }))
     return ok({ count, list: monthGroups(items, (r) => r.create_time) })
   })
@@ -147,7 +154,9 @@ async function walletArea(app: FastifyInstance): Promise<void> {
     const technicianId = signedIn(request).id
     const input = inputs(request)
     const side = SIDES.find((s) => s === input.tag) ?? 'all'
-    const { rows, count } = ledgerPage(db, technicianId, side, paging(input))
+    const window = pageOf(input, 20, 50)
+    if (!window) return fail(BAD_PAGE)
+    const { rows, count } = ledgerPage(db, technicianId, side, window)
     const items = rows.map((r) => ({
       id: r.id,
       amount: yuanOf(r.amount_fen),

@@ -14,7 +14,7 @@ import { createCatalogue } from '../net/catalogue'
 import { createImageHelpers } from '../net/images'
 import type { Updater } from '../update'
 import type { Tracker } from '../utils/track'
-import type { BadgePoll } from '../pages/message/badge'
+import { createBadgePoll } from './badges'
 import type { Recording } from '../recording'
 import type { LocationService } from '../location'
 import type { DeviceService } from '../device'
@@ -41,7 +41,6 @@ export interface ServiceMakers {
   recording(ctx: AppContext): Recording
   location(ctx: AppContext): LocationService
   track(ctx: AppContext): Tracker
-  badges(ctx: AppContext): BadgePoll
 }
 
 /**
@@ -67,7 +66,7 @@ export function createAppInstance(
   ctx.location = makers.location(ctx)
   ctx.device = makers.device(ctx)
   ctx.track = makers.track(ctx)
-  ctx.badges = makers.badges(ctx)
+  ctx.badges = createBadgePoll(ctx)
   ctx.recording = makers.recording(ctx)
   const launch = createLaunch(ctx)
   const unsubscribe: Array<() => void> = []

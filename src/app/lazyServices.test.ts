@@ -7,8 +7,7 @@ import { createRecording, PENDING_KEY, RECORD_UPLOAD_PATH, type Recording } from
 import { openDetail, orderAt, SN } from '../pages/order/detail-kit'
 import { createLocation, type LocationService } from '../location'
 import { createTracker } from '../utils/track'
-import { createBadgePoll } from '../pages/message/badge'
-import { lazyBadges, lazyDevice, lazyLocation, lazyRecording, lazyTracker, lazyUpdater } from './lazyServices'
+import { lazyDevice, lazyLocation, lazyRecording, lazyTracker, lazyUpdater } from './lazyServices'
 
 const FETCH_FAILED = new Error('Failed to fetch dynamically imported module')
 const MANIFEST = 'download/app-update.json'
@@ -85,7 +84,7 @@ describe('position fixes fetched at their first use', () => {
   })
 })
 
-describe('tracking and the badge poll fetched at their first start', () => {
+describe('tracking fetched at its first start', () => {
   it('keeps the online flag without the code; a stop before any start fetches nothing', () => {
     const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
     const { load } = arriving(createTracker)
@@ -95,8 +94,6 @@ describe('tracking and the badge poll fetched at their first start', () => {
     track.stopTrack()
     track.clearOnlineOnLogout()
     expect([track.isWorkOnlineLocal(), t.mem.store.data.has('qv_work_online')]).toEqual([false, false])
-    const badges = lazyBadges(t.ctx, load as never)
-    badges.stopBadgePoll()
     expect(load).not.toHaveBeenCalled()
   })
 
@@ -113,17 +110,6 @@ describe('tracking and the badge poll fetched at their first start', () => {
     await t.settle()
     expect(t.mem.location.watch.started).toBe('background')
     expect(load).toHaveBeenCalledTimes(1)
-  })
-
-  it('a poll whose code cannot be fetched changes no badge, and the next round fetches again', async () => {
-    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
-    t.mem.http.on('technician/index/read_info', { code: 1, msg: 'ok', data: { count: 3 } })
-    const load = vi.fn().mockRejectedValueOnce(FETCH_FAILED).mockResolvedValue(createBadgePoll)
-    const badges = lazyBadges(t.ctx, load)
-    await badges.pollOnce()
-    expect(t.ctx.tabBar.badges[3]).toBe('')
-    await badges.pollOnce()
-    expect(t.ctx.tabBar.badges[3]).toBe('3')
   })
 })
 

@@ -10,7 +10,6 @@ import type { RecordAnswer, Recording, RecordingStatus } from '../recording'
 import type { RecorderService } from '../recording/recorder'
 import type { LocateResult, LocationService } from '../location'
 import type { Tracker } from '../utils/track'
-import type { BadgePoll } from '../pages/message/badge'
 import { clearTrackedOrder, clearTrackFlags, isWorkOnlineLocal, setOnlineFlag } from '../utils/track/flags'
 import { currentVersion } from '../update/current'
 import { createServiceMarks } from '../recording/marks'
@@ -170,16 +169,6 @@ export function lazyTracker(ctx: AppContext, load: () => Promise<Make<Tracker>>)
   }
 }
 
-/** The badge poll, fetched at its first round; it starts after the first screen's figures. */
-export function lazyBadges(ctx: AppContext, load: () => Promise<Make<BadgePoll>>): BadgePoll {
-  const { run, asked } = inOrder(ctx, 'badges', load)
-  return {
-    startBadgePoll: () => void run((b) => b.startBadgePoll(), undefined),
-    stopBadgePoll: () => void (asked() && run((b) => b.stopBadgePoll(), undefined)),
-    pollOnce: async () => run((b) => b.pollOnce(), undefined),
-  }
-}
-
 // The recording's own answers (recording/index.ts), for a runtime without a recorder and for a
 // start whose code is not there.
 const startSkipped = (): RecordAnswer => ({ code: 1, data: { mode: 'h5-skip', skipped: true, limited: true } })
@@ -253,5 +242,4 @@ export const lazyServices: ServiceMakers = {
   recording: (ctx) => lazyRecording(ctx, () => import('../recording').then((m) => m.createRecording)),
   location: (ctx) => lazyLocation(ctx, () => import('../location').then((m) => m.createLocation)),
   track: (ctx) => lazyTracker(ctx, () => import('../utils/track').then((m) => m.createTracker)),
-  badges: (ctx) => lazyBadges(ctx, () => import('../pages/message/badge').then((m) => m.createBadgePoll)),
 }

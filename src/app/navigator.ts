@@ -133,7 +133,7 @@ export function createNavigator(
     lifetimes.set(entry.id, lifetime)
     const ctx = getCtx()
     const screenCtx = Object.assign(Object.create(ctx), {
-      nav: screenNav(lifetime),
+      nav: screenNav(lifetime, entry.id),
       ...(notices ? { platform: notices.screenPlatform(ctx.platform, entry.id, lifetime) } : {}),
     }) as AppContext
     entry.model = markRaw((factory ? factory(screenCtx, handle) : {}) as ScreenModel)
@@ -151,13 +151,21 @@ export function createNavigator(
     notices?.closed(entry.id)
   }
 
-  /** The navigator as a screen's model sees it: a closed screen navigates no more. */
-  const screenNav = (life: ScreenLifetime): Navigator => {
-    const refuse = (kind: NavKind) => Promise.resolve<NavOutcome>({ ok: false, errMsg: `${kind}:fail the screen has closed` })
+  /**
+   * The navigator as a screen's model sees it: a closed screen navigates no more, and only the
+   * screen in front goes back (from under another one, back would close that one). A relaunch
+   * still goes: it ends a flow the session has already changed for (a sign-in, a deletion).
+   */
+  const screenNav = (life: ScreenLifetime, id: number): Navigator => {
+    const refuse = (kind: NavKind, why: string) => Promise.resolve<NavOutcome>({ ok: false, errMsg: `${kind}:fail ${why}` })
     const guarded = Object.create(nav) as Navigator
-    for (const kind of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack'] as const) {
-      const go = nav[kind] as (arg?: string | number) => Promise<NavOutcome>
-      ;(guarded[kind] as (arg?: string | number) => Promise<NavOutcome>) = (arg) => (life.alive() ? go(arg) : refuse(kind))
+    for (const kind of ['navigateTo', 'redirectTo', 'switchTab'] as const) {
+      const go = nav[kind]
+      guarded[kind] = (url) => (life.alive() ? go(url) : refuse(kind, 'the screen has closed'))
+    }
+    guarded.navigateBack = (delta) => {
+      if (!life.alive()) return refuse('navigateBack', 'the screen has closed')
+      return nav.current()?.id === id ? nav.navigateBack(delta) : refuse('navigateBack', 'the screen is not in front')
     }
     return guarded
   }

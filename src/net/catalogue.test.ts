@@ -139,6 +139,8 @@ const cases: Case[] = [
   { op: 'commentList', args: [REC], method: G, path: 'technician/comment/list', fields: REC },
   { op: 'commentDetail', args: [3], method: G, path: 'technician/comment/detail', fields: { id: 3 } },
   { op: 'commentAppeal', args: [REC], method: P, path: 'technician/comment/appeal', fields: REC },
+  { op: 'reviewList', args: [{ page: 1, limit: 10, type: 'bad' }], method: G, path: 'technician/commentex/list', fields: { page: 1, limit: 10, type: 'bad' } },
+  { op: 'reviewAppeal', args: [{ comment_id: 3, reason_type: 1, reason_text: '不实评价内容', images: [] }], method: P, path: 'technician/commentex/appeal', fields: { comment_id: 3, reason_type: 1, reason_text: '不实评价内容', images: [] } },
   { op: 'publishMoment', args: [REC], method: P, path: 'user/moments/publish', fields: REC },
   // material shop
   { op: 'materialCate', args: [], method: G, path: 'technician/material_product/cate_list', fields: {} },
@@ -195,6 +197,14 @@ describe('catalogue', () => {
   it('covers every operation of the catalogue', () => {
     const { ctx } = createTestContext()
     expect(new Set(cases.map((c) => c.op))).toEqual(new Set(Object.keys(ctx.api)))
+  })
+
+  it('reads the answer of an operation that declares a reader, and leaves a failure as it came', async () => {
+    const { ctx, mem } = createTestContext()
+    mem.http.ok('technician/commentex/list', { list: [{ id: 1 }, null], total: 9 })
+    expect(await ctx.api.reviewList({ page: 1 })).toEqual({ ok: true, code: 1, msg: 'ok', data: { rows: [{ id: 1 }] } })
+    mem.http.on('technician/commentex/list', { code: 0, msg: '系统繁忙', data: { list: 'x' } })
+    expect(await ctx.api.reviewList({ page: 1 })).toMatchObject({ ok: false, msg: '系统繁忙', data: { list: 'x' } })
   })
 
   it('hands back the whole envelope on success', async () => {

@@ -3,7 +3,7 @@
 // that types them; one sender turns them all into typed functions.
 import type { AppContext } from '../app/context'
 import type { HttpMethod } from '../platform/types'
-import type { ApiResult, Fields, Loose, RequestOptions } from './request'
+import type { ApiResult, Fields, RequestOptions } from './request'
 import * as read from './answers'
 
 type Id = string | number
@@ -27,7 +27,7 @@ interface Operation<A extends unknown[], T> {
 
 const declare =
   (method: HttpMethod) =>
-  <A extends unknown[], T = Loose>(path: string, fields: (...args: A) => Fields, flags: Flags<T> = {}): Operation<A, T> => ({
+  <A extends unknown[], T = unknown>(path: string, fields: (...args: A) => Fields, flags: Flags<T> = {}): Operation<A, T> => ({
     method,
     path,
     fields,
@@ -91,12 +91,12 @@ const operations = {
   setServiceTimezone: POST('technician/index/set_service_timezome', record),
   travelConfig: GET('technician/index/get_travel_config', none),
   setTravelPerson: POST('technician/index/set_travel_person', record),
-  busyHour: GET('technician/index/busyHour', optional, notices),
+  busyHour: GET('technician/index/busyHour', optional, { ...notices, read: read.busyHours }),
   setBusyHour: POST('technician/index/setBusyHour', record, notices),
   setBatchBusyHour: POST('technician/index/setBatchBusyHour', record, notices),
 
   // orders and statistics
-  orderList: GET('technician/order/orderList', record),
+  orderList: GET('technician/order/orderList', record, { read: read.orderPage }),
   orderDetail: POST('technician/order/orderDetails', record),
   orderCancelReason: GET('technician/order/cancelReason', none),
   orderReceiving: POST('technician/order/orderReceiving', (sn: Id, extra: Fields = {}) => ({ order_sn: sn, ...extra })),
@@ -152,9 +152,9 @@ const operations = {
   consentCheck: GET('technician/record/consentCheck', orderSn),
 
   // messages, articles and feedback
-  msgList: GET('technician/index/msg_list', record),
+  msgList: GET('technician/index/msg_list', record, { read: read.messagePage }),
   msgReadInfo: POST('technician/index/read_info', field('id')),
-  msgUnread: GET('technician/index/read_info', none),
+  msgUnread: GET('technician/index/read_info', none, { read: read.unreadCount }),
   articleList: GET('user/article/lists', record),
   articleDetail: GET('user/article/get_article', record),
   feedbackAdd: POST('technician/opinion/add', record),
@@ -193,6 +193,8 @@ const operations = {
   commentList: GET('technician/comment/list', record),
   commentDetail: GET('technician/comment/detail', field('id')),
   commentAppeal: POST('technician/comment/appeal', record),
+  reviewList: GET('technician/commentex/list', record, { read: read.reviewPage }),
+  reviewAppeal: POST('technician/commentex/appeal', record),
   publishMoment: POST('user/moments/publish', record),
 
   // material shop
@@ -204,7 +206,7 @@ const operations = {
   cartUpdate: POST('technician/material_cart/update', record),
   cartDelete: POST('technician/material_cart/delete', record),
   materialOrderCreate: POST('technician/material_order/create_order', record, { json: true }),
-  materialOrderList: GET('technician/material_order/list', record),
+  materialOrderList: GET('technician/material_order/list', record, { read: read.rowPage }),
   materialOrderDetail: GET('technician/material_order/order_detail', orderSn),
   materialOrderCancel: POST('technician/material_order/order_cancel', orderSn),
   materialOrderComplete: POST('technician/material_order/order_complete', orderSn),
@@ -228,7 +230,7 @@ type Call<O> = O extends Operation<infer A, infer T> ? (...args: A) => Promise<A
 
 export type Catalogue = { [K in keyof Operations]: Call<Operations[K]> } & {
   getInfo: Call<Operations['profile']>
-  articleByCode(code: string): Promise<ApiResult>
+  articleByCode(code: string): Promise<ApiResult<unknown>>
 }
 
 export function createCatalogue(ctx: AppContext): Catalogue {

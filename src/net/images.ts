@@ -1,7 +1,7 @@
 // Picture addresses and the picture upload. The upload bypasses the request client: it has its own
 // answer rules and never ends the session.
 import type { AppContext } from '../app/context'
-import type { Loose } from './request'
+import { recordOf } from '../shared/read'
 import { uploadToken } from './session'
 
 export const IMAGE_UPLOAD_PATH = 'technician/image/upload'
@@ -19,7 +19,7 @@ export interface UploadImageOptions {
   at?: number | string
 }
 
-export type UploadImageResult = { ok: true; data: Loose } | { ok: false; message: string }
+export type UploadImageResult = { ok: true; data: unknown } | { ok: false; message: string }
 
 export interface ImageHelpers {
   IMG_HOST(): string
@@ -77,15 +77,14 @@ export function createImageHelpers(ctx: AppContext): ImageHelpers {
       return { ok: false, message: '上传失败' }
     }
     if (!outcome.ok) return { ok: false, message: '上传失败' }
-    let body: Loose
+    let body
     try {
-      body = JSON.parse(outcome.body.trim() || '{}')
+      body = recordOf(JSON.parse(outcome.body.trim() || '{}'))
     } catch {
       return { ok: false, message: '上传返回异常' }
     }
-    if (body?.code === 1) return { ok: true, data: body.data }
-    const msg = body?.msg
-    return { ok: false, message: typeof msg === 'string' && msg ? msg : '上传失败' }
+    if (body.code === 1) return { ok: true, data: body.data }
+    return { ok: false, message: (typeof body.msg === 'string' && body.msg) || '上传失败' }
   }
 
   return { IMG_HOST: origin, imgUrl, uploadImage }

@@ -181,7 +181,7 @@ describe('request client: the session ends', () => {
     expect(mem.store.get('merchant_token')).toBe('new')
   })
 
-  it('the closed home screen reporting its late position leaves the sign-in screen as the technician is filling it', async () => {
+  it('the closed home screen reports no late position and leaves the sign-in screen as the technician is filling it', async () => {
     const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', merchant_token: 'T' } })
     t.mem.http.on('technician/index/index', { code: -1, msg: '登录已过期', data: null })
     t.mem.http.on('technician/location/report', { code: -1, msg: '请先登录', data: null })
@@ -195,8 +195,7 @@ describe('request client: the session ends', () => {
     login.state.mobile = '1380013'
 
     await vi.advanceTimersByTimeAsync(10000)
-    expect(t.mem.http.sent('technician/location/report')).toHaveLength(1)
-    // The home data call is silent, so the only notice the report could add would be a second one.
+    expect(t.mem.http.sent('technician/location/report')).toHaveLength(0)
     expect(t.mem.ui.toastTexts).toEqual([])
     expect(t.ctx.nav.history.filter((h) => h.kind === 'reLaunch')).toHaveLength(2)
     expect(t.screen<LoginScreen>().state.mobile).toBe('1380013')

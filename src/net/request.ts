@@ -7,10 +7,6 @@ import type { HttpMethod, HttpOutcome } from '../platform/types'
 import { isRecord, text } from '../shared/read'
 import { SESSION_KEYS, sessionToken } from './session'
 
-/** Screens read platform fields defensively, so results are loosely typed by default. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Loose = any
-
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -18,7 +14,7 @@ export interface Envelope<T = unknown> {
 }
 
 /** The whole envelope when `code` is the number 1. */
-export type Success<T = Loose> = { ok: true; code: 1; msg: string; data: T }
+export type Success<T = unknown> = { ok: true; code: 1; msg: string; data: T }
 
 export interface RequestFailure {
   ok: false
@@ -31,7 +27,7 @@ export interface RequestFailure {
   noAnswer?: true
 }
 
-export type ApiResult<T = Loose> = Success<T> | RequestFailure
+export type ApiResult<T = unknown> = Success<T> | RequestFailure
 
 export type Fields = Record<string, unknown>
 
@@ -55,9 +51,9 @@ export const LOGIN_PAGE = '/pages/login/login'
 export const SIGN_OUT_DELAY = 600
 
 export interface RequestClient {
-  request<T = Loose>(path: string, method?: HttpMethod, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
-  get<T = Loose>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
-  post<T = Loose>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  request<T = unknown>(path: string, method?: HttpMethod, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  get<T = unknown>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
+  post<T = unknown>(path: string, data?: Fields, options?: RequestOptions): Promise<ApiResult<T>>
   getBase(): string
   currentEnv(): ApiEnv
   isTestEnv(): boolean
@@ -131,7 +127,7 @@ export function createRequestClient(ctx: AppContext): RequestClient {
     }
   }
 
-  const request = async <T = Loose>(path: string, method: HttpMethod = 'GET', data: Fields = {}, options: RequestOptions = {}): Promise<ApiResult<T>> => {
+  const request = async <T = unknown>(path: string, method: HttpMethod = 'GET', data: Fields = {}, options: RequestOptions = {}): Promise<ApiResult<T>> => {
     const silent = options.silent === true
     const notify = (title: string) => {
       if (!silent) toast(title)

@@ -38,6 +38,7 @@ import type {
   WatchListener,
 } from './types'
 
+import { createHash } from 'node:crypto'
 import { createOverlayQueue, openPageDialog } from './overlays'
 
 type Awaitable<T> = T | Promise<T>
@@ -206,12 +207,27 @@ export class MemoryFiles {
     return this.volatile.has(path)
   }
   async read(path: string): Promise<Blob | undefined> {
-    return this.data.get(path)
+    return this.lost.has(path) ? undefined : this.data.get(path)
+  }
+  /** Hashed where the test runs, so fake timers need not wait for WebCrypto's thread. */
+  async sha256(path: string): Promise<string | undefined> {
+    const file = await this.read(path)
+    return file && createHash('sha256').update(new Uint8Array(await file.arrayBuffer())).digest('hex')
+  }
+  /** Durable files sealed under a key the device lost: still there, never readable again. */
+  readonly lost = new Set<string>()
+  /** The device key is gone: every durable file kept so far is lost. */
+  loseKey(): void {
+    for (const path of this.durable.keys()) this.lost.add(path)
+  }
+  async locked(path: string): Promise<boolean> {
+    return this.lost.has(path) && this.data.has(path)
   }
   async remove(path: string): Promise<void> {
     this.data.delete(path)
     this.volatile.delete(path)
     this.durable.delete(path)
+    this.lost.delete(path)
   }
 }
 
@@ -241,6 +257,8 @@ export class MemoryUploader {
       file: this.files.data.get(req.filePath),
     }
     this.uploads.push(recorded)
+    // As the runtimes do: a file that cannot be read is never sent.
+    if (this.files.lost.has(req.filePath)) return { ok: false, errMsg: 'uploadFile:fail file not readable' }
     const reply = await (this.routes.get(recorded.path) ?? this.fallback)(recorded)
     if (reply === HANG) {
       return new Promise((resolve) => setTimeout(() => resolve({ ok: false, errMsg: 'uploadFile:fail timeout' }), req.timeout))
@@ -327,11 +345,19 @@ export class MemoryRecorder {
   emit<E extends keyof RecorderEvents>(event: E, payload: RecorderEvents[E]): void {
     for (const l of [...(this.listeners.get(event) ?? [])]) (l as (p: RecorderEvents[E]) => void)(payload)
   }
+  private frames: Uint8Array[] = []
   start(options: RecorderStartOptions): void {
     this.starts.push(options)
     this.recording = true
     this.startedAt = Date.now()
+    this.frames = []
     this.emit('start', undefined)
+  }
+  /** Encoded bytes of the recording, as the recorder hands them out while it records; the file is their sum. */
+  frame(content: string): void {
+    const bytes = new TextEncoder().encode(content)
+    this.frames.push(bytes)
+    this.emit('frame', { frameBuffer: bytes.slice().buffer })
   }
   stop(): void {
     this.stops++
@@ -342,7 +368,9 @@ export class MemoryRecorder {
   /** Ends the recording as the recorder would (stop request or maximum duration) and sends the stop notice. */
   finish(durationMs: number | undefined = this.recording ? Date.now() - this.startedAt : 0): string {
     this.recording = false
-    const path = this.files.add(`mem://rec/${++this.n}.mp3`, `audio-${this.n}`, { durable: true })
+    const n = ++this.n
+    const path = this.files.add(`mem://rec/${n}.mp3`, this.frames.length ? new Blob(this.frames as BlobPart[]) : `audio-${n}`, { durable: true })
+    this.frames = []
     this.emit('stop', { tempFilePath: path, duration: durationMs })
     return path
   }
@@ -628,6 +656,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
   const recorder = options.recorder === false ? undefined : new MemoryRecorder(files)
   const showListeners = new Set<Listener>()
   const hideListeners = new Set<Listener>()
+  const onlineListeners = new Set<Listener>()
   const oneShot = new MemoryPositionSource()
   const nativeGeo = new MemoryPositionSource()
   const standardGeo = new MemoryPositionSource()
@@ -775,6 +804,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
         hideListeners.add(l)
         return () => hideListeners.delete(l)
       },
+      onOnline: (l: Listener) => {
+        onlineListeners.add(l)
+        return () => onlineListeners.delete(l)
+      },
     },
     log: {
       warn: (tag: string, ...details: unknown[]) => {
@@ -805,6 +838,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}) {
     },
     hide(): void {
       for (const l of [...hideListeners]) l()
+    },
+    /** The network came back. */
+    online(): void {
+      for (const l of [...onlineListeners]) l()
     },
   }
 }

@@ -78,11 +78,18 @@ export interface Downloader {
   download(req: DownloadRequest): Promise<DownloadOutcome>
 }
 
-/** Local files the app made or was handed (pictures, recordings, downloads). */
+/**
+ * Local files the app made or was handed (pictures, recordings, downloads). Durable files are kept
+ * sealed on the device (AES-GCM under a key the page cannot export); `read` hands back their bytes.
+ */
 export interface Files {
   /** `durable`: kept across restarts of the app until removed (recordings waiting for their upload). */
   put(data: Blob, name: string, options?: { durable?: boolean }): Promise<string>
   read(path: string): Promise<Blob | undefined>
+  /** SHA-256 of the file's bytes as `read` hands them back, lowercase hex; undefined when it cannot be read. */
+  sha256(path: string): Promise<string | undefined>
+  /** The durable file is there but sealed under a key this device no longer holds: its bytes are lost. */
+  locked(path: string): Promise<boolean>
   remove(path: string): Promise<void>
   /** A file put `durable` that the device could not keep (storage refused or full): a restart loses it. */
   atRisk(path: string): boolean
@@ -228,6 +235,10 @@ export interface RecorderEvents {
   start: undefined
   stop: RecorderStop
   error: PlatformFailure
+  /**
+   * The file's bytes encoded since the last frame, in order: whole MP3 frames, or for WAV the
+   * 16-bit PCM samples (the header comes only with the stopped file). Their sum so far is playable.
+   */
   frame: { frameBuffer: ArrayBuffer }
   interruptionBegin: undefined
   interruptionEnd: undefined
@@ -402,6 +413,8 @@ export interface Lifecycle {
   onHide(listener: () => void): () => void
   /** Resolves once what the screen changed so far has been drawn; absent where nothing is drawn. */
   drawn?(): Promise<void>
+  /** The device has a network connection again. */
+  onOnline(listener: () => void): () => void
 }
 
 export interface Logger {

@@ -8,8 +8,11 @@ import { createRecorderService, errorText, type RecorderService, type RecorderSe
 import { createPendingList, type Clip } from './pending'
 import { sendRecordUpload } from './upload'
 import { createServiceMarks } from './marks'
+import { text } from '../shared/read'
+import { createLiveKeeper, type LiveRecord, type LiveTrack } from './live'
 
 export { PENDING_KEY, type Clip } from './pending'
+export { LIVE_FLUSH_MS, LIVE_KEY } from './live'
 export { RECORD_UPLOAD_PATH, sendRecordUpload, type RecordUpload, type RecordUploadAnswer } from './upload'
 export type { RecorderService, RecorderSession } from './recorder'
 
@@ -37,6 +40,10 @@ export function segmentRules(segmentMs: number): { settings: Record<'normal' | '
 
 export const AT_RISK_TITLE = '录音未能存入手机'
 export const AT_RISK_TEXT = '手机存储已满或浏览器不允许保存，未上传的服务录音暂存在本页面，刷新或关闭页面会丢失。请保持本页面打开，联网后会自动补传。'
+export const LOST_TITLE = '录音无法读取'
+export const LOST_TEXT = '本机保存的未上传服务录音因本机密钥丢失（如清除了浏览器或应用数据）已无法读取，无法补传。如有纠纷，请联系平台说明。'
+/** Clips already reported lost, so each is reported once, also across runs. */
+export const LOST_KEY = 'qv_rec_lost'
 
 export type RecordAnswer =
   | { code: 1; data: { mode: 'app-recorder'; limited: true; timeout?: true } }
@@ -107,10 +114,11 @@ interface Segment {
   final: boolean
   /** Stop requests waiting for this segment's clip to be uploaded or parked. */
   waiters: Array<() => void>
+  /** What the device keeps of it while it is recorded. */
+  track?: LiveTrack
 }
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+const SHA256 = /^[0-9a-f]{64}$/
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
@@ -143,6 +151,8 @@ export function createRecording(ctx: AppContext): Recording {
   // The final segment whose recording the recorder gave up on; a late stop notice is still its clip.
   let abandoned: Segment | null = null
   let offShow: (() => void) | null = null
+  let offOnline: (() => void) | null = null
+  let lostTold = false
   let runs = 0
   let run = 0
   const marks = createServiceMarks()
@@ -178,6 +188,7 @@ export function createRecording(ctx: AppContext): Recording {
     if (!filePath || !orderSn) return false
     const seg = wholeNumber(clip.seg)
     const startedAt = wholeNumber(clip.startedAt)
+    const sha256 = text(clip.sha256)
     const answer = await sendRecordUpload(ctx, {
       filePath,
       formData: {
@@ -187,12 +198,46 @@ export function createRecording(ctx: AppContext): Recording {
         started_at: String(startedAt !== undefined && startedAt > 0 ? startedAt : nowSeconds()),
         type: '1',
         final: clip.final === true || clip.final === 1 || clip.final === '1' ? '1' : '0',
+        // Clips parked by older versions have none; the platform then takes them unchecked.
+        ...(SHA256.test(sha256) ? { sha256 } : {}),
       },
       base: text(clip.base) || state.base,
       token: text(clip.token) || state.token || uploadToken(ctx.store),
     })
     if (!answer.accepted) warn('[record] upload refused', orderSn, seg, answer.body.code)
+    if (!answer.accepted && !answer.answered && (await isLocked(filePath))) reportLost(`${orderSn}#${seg}#${startedAt}`)
     return answer.accepted
+  }
+
+  const isLocked = async (path: string) => {
+    try {
+      return await platform.files.locked(path)
+    } catch {
+      return false
+    }
+  }
+
+  // A clip sealed under a key the device lost can never be sent: it stays parked, and the
+  // technician hears of it once, instead of it failing quietly at every drain.
+  function reportLost(key: string) {
+    const told = ctx.store.json<unknown>(LOST_KEY, [])
+    const list = Array.isArray(told) ? told.filter((k): k is string => typeof k === 'string') : []
+    if (list.includes(key)) return
+    ctx.store.set(LOST_KEY, JSON.stringify([...list, key].slice(-200)))
+    warn('[record] clip unreadable, its key is gone', key)
+    if (lostTold) return
+    lostTold = true
+    void platform.ui.modal({ title: LOST_TITLE, content: LOST_TEXT, showCancel: false, confirmText: '知道了' }).catch(() => undefined)
+  }
+
+  const withHash = async (clip: Omit<Clip, 'sha256'>): Promise<Clip> => {
+    let sha256: string | undefined
+    try {
+      sha256 = await platform.files.sha256(clip.filePath)
+    } catch (err) {
+      warn('[record] clip not hashed', err)
+    }
+    return { ...clip, sha256: sha256 ?? '' }
   }
 
   const removeFile = (path: string) => {
@@ -218,7 +263,7 @@ export function createRecording(ctx: AppContext): Recording {
     if (!keep) return
     staleCleared = true
     try {
-      void platform.files.clearStale(keep).catch((err: unknown) => warn('[record] stale files not cleared', err))
+      void platform.files.clearStale([...keep, ...live.files()]).catch((err: unknown) => warn('[record] stale files not cleared', err))
     } catch (err) {
       warn('[record] stale files not cleared', err)
     }
@@ -248,10 +293,40 @@ export function createRecording(ctx: AppContext): Recording {
       .catch(() => undefined)
   }
 
+  const live = createLiveKeeper(ctx)
+
+  // Segments kept on the device that will get no file of their own become clips: their numbers are
+  // taken at once, before anything records under them.
+  const salvage = () => {
+    void live
+      .salvage(
+        (record: LiveRecord) => {
+          const next = record.seg + 1
+          if (readSeg(record.orderSn) < next) writeSeg(record.orderSn, next)
+          if (state.orderSn === record.orderSn) state.seg = Math.max(state.seg, next)
+        },
+        async ({ record, filePath, duration }) => {
+          const clip = await withHash({ filePath, orderSn: record.orderSn, seg: record.seg, duration, startedAt: record.startedAt, token: record.token, base: record.base, final: false })
+          warn('[record] segment recovered from what was kept', record.orderSn, record.seg, duration)
+          void pending.deliver(clip).then((accepted) => accepted || tellAtRisk(clip))
+        },
+        (record) => reportLost(`${record.orderSn}#${record.seg}#${record.startedAt}`),
+      )
+      .catch((err: unknown) => warn('[record] kept segments not recovered', err))
+  }
+
+  const closeTrack = (segment: Segment | null) => {
+    const track = segment?.track
+    if (!track || !segment) return
+    segment.track = undefined
+    void track.close().then(salvage)
+  }
+
   const startSegment = () => {
     if (!state.active || !state.orderSn || !session) return
     // The notice of the recording still running starts the next segment.
     if (inFlight) return
+    const settings = state.fallback ? segments.settings.fallback : segments.settings.normal
     const segment: Segment = {
       orderSn: state.orderSn,
       seg: state.seg,
@@ -263,11 +338,16 @@ export function createRecording(ctx: AppContext): Recording {
     }
     state.startedAt = segment.startedAt
     inFlight = segment
+    // A stopped segment whose file never came: what was kept of it is its clip.
+    closeTrack(abandoned)
     abandoned = null
+    segment.track = live.begin({ ...segment, format: settings.format, sampleRate: settings.sampleRate })
     try {
-      session.start(state.fallback ? segments.settings.fallback : segments.settings.normal)
+      session.start(settings)
     } catch (err) {
       // No notice follows a start that threw: handled as the recorder's error notice would be.
+      segment.track.done()
+      segment.track = undefined
       inFlight = null
       onError({ errMsg: errorText(err, 'recorder start failed') })
     }
@@ -299,16 +379,19 @@ export function createRecording(ctx: AppContext): Recording {
     const duration = Math.max(1, Math.floor(ms / 1000 + 0.5))
 
     const filePath = text(notice?.tempFilePath)
+    const track = segment.track
+    segment.track = undefined
     if (!segment.final && duration < segments.minSeconds) {
       // Nothing refers to a dropped segment's file; on the web it would stay in the browser's storage.
       if (filePath) removeFile(filePath)
+      track?.done()
       answerWaiters(segment)
       nextSegment()
       return
     }
 
     if (filePath && segment.orderSn) {
-      const clip: Clip = {
+      void withHash({
         filePath,
         orderSn: segment.orderSn,
         seg: segment.seg,
@@ -317,13 +400,19 @@ export function createRecording(ctx: AppContext): Recording {
         token: segment.token,
         base: segment.base,
         final: segment.final,
-      }
-      void pending.deliver(clip).then((accepted) => {
-        answerWaiters(segment)
-        if (!accepted) tellAtRisk(clip)
+      }).then((clip) => {
+        const delivered = pending.deliver(clip)
+        // Parked now: what was kept while it was recorded has served.
+        track?.done()
+        return delivered.then((accepted) => {
+          answerWaiters(segment)
+          if (!accepted) tellAtRisk(clip)
+        })
       })
     } else {
       if (filePath) removeFile(filePath)
+      // The recorder ended it without a file: what was kept of it is its clip.
+      if (track) void track.close().then(salvage)
       answerWaiters(segment)
     }
 
@@ -344,6 +433,8 @@ export function createRecording(ctx: AppContext): Recording {
       nextSegment()
       return
     }
+    // What the failed recording captured until then is still that segment's clip.
+    closeTrack(segment)
     if (state.active && state.orderSn && state.retries < MAX_RESTARTS) {
       state.retries++
       state.fallback = true
@@ -358,7 +449,12 @@ export function createRecording(ctx: AppContext): Recording {
     try {
       const s = recorder.session('service-recording')
       if (!s) return false
-      unbind = [s.on('stop', onStop), s.on('error', onError)]
+      unbind = [
+        s.on('stop', onStop),
+        s.on('error', onError),
+        s.on('start', () => inFlight?.track?.started()),
+        s.on('frame', (f) => inFlight?.track?.frame(f?.frameBuffer)),
+      ]
       session = s
       state.bound = true
     } catch (err) {
@@ -383,6 +479,7 @@ export function createRecording(ctx: AppContext): Recording {
           run = ++runs
           status.since = Date.now()
         }
+        salvage()
         state.active = true
         state.stopping = false
         state.orderSn = text(orderSn)
@@ -392,6 +489,8 @@ export function createRecording(ctx: AppContext): Recording {
         state.retries = 0
         state.fallback = false
         offShow ??= platform.lifecycle.onShow(() => void drain())
+        // Clips parked during an outage go as soon as the network is back, not at the next foreground.
+        offOnline ??= platform.lifecycle.onOnline(() => void drain())
         clearStale()
         void drain()
         // Another order's segment still running becomes that order's last clip, so this order records now.
@@ -414,6 +513,7 @@ export function createRecording(ctx: AppContext): Recording {
       state.stopping = true
       state.active = false
       showing()
+      salvage()
       void drain()
       return new Promise<RecordAnswer>((resolve) => {
         const segment = inFlight
@@ -460,6 +560,9 @@ export function createRecording(ctx: AppContext): Recording {
       timers.clear()
       offShow?.()
       offShow = null
+      offOnline?.()
+      offOnline = null
+      live.dispose()
       for (const off of unbind.splice(0)) off()
       pending.dispose()
       recorder.dispose()

@@ -19,6 +19,8 @@ export interface Clip {
   token: string
   base: string
   final: boolean
+  /** Of the file's bytes, taken when the clip was closed; "" where it could not be taken. */
+  sha256: string
 }
 
 export interface PendingList {

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
 import type { UploadOutcome } from '../platform/types'
-import { AT_RISK_TEXT, AT_RISK_TITLE, PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
+import { AT_RISK_TEXT, AT_RISK_TITLE, LIVE_FLUSH_MS, LIVE_KEY, LOST_TEXT, LOST_TITLE, PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
 
 /** A transport failure of the upload, as the runtime reports it. */
 const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
@@ -17,6 +18,7 @@ function app(options: { store?: Record<string, unknown>; mem?: MemoryPlatform; r
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
+const sha256Of = (content: string) => createHash('sha256').update(content).digest('hex')
 /** Lets a stop run into its time limit. */
 async function timedOut<T>(answer: Promise<T>): Promise<T> {
   await vi.advanceTimersByTimeAsync(5000)
@@ -37,6 +39,7 @@ const clip = (n: number, extra: Partial<Clip> = {}): Clip => ({
   token: 'OLD',
   base: 'https://old.example.test',
   final: false,
+  sha256: '',
   ...extra,
 })
 /** An upload answer the test releases by hand. */
@@ -78,6 +81,8 @@ describe('service recording', () => {
       ['started_at', String(T0)],
       ['type', '1'],
       ['final', '0'],
+      // The hash of the file, taken when the segment was closed.
+      ['sha256', sha256Of('audio-1')],
     ])
     // Accepted: the clip leaves no trace on the device.
     expect(mem.files.data.has(path)).toBe(false)
@@ -228,9 +233,9 @@ describe('service recording', () => {
       expect(mem.files.data.has(path)).toBe(false)
     } else {
       expect(stored(mem)).toEqual([
-        { filePath: path, orderSn: 'A100', seg: 0, duration: 30, startedAt: T0, token: 'TK', base: TEST_ORIGIN, final: false },
+        { filePath: path, orderSn: 'A100', seg: 0, duration: 30, startedAt: T0, token: 'TK', base: TEST_ORIGIN, final: false, sha256: sha256Of('audio-1') },
       ])
-      expect(Object.keys(stored(mem)[0])).toEqual(['filePath', 'orderSn', 'seg', 'duration', 'startedAt', 'token', 'base', 'final'])
+      expect(Object.keys(stored(mem)[0])).toEqual(['filePath', 'orderSn', 'seg', 'duration', 'startedAt', 'token', 'base', 'final', 'sha256'])
       expect(mem.files.data.has(path)).toBe(true)
     }
     await vi.advanceTimersByTimeAsync(1000)
@@ -654,5 +659,164 @@ describe('what the technician learns of the recording', () => {
     expect(rec.recordingRun()).toBe(0)
     rec.startRecordForOrder('B', 'TK', TEST_ORIGIN)
     expect([0, first, second]).not.toContain(rec.recordingRun())
+  })
+})
+
+describe('evidence kept on the phone', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(NOW)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  /** The recorder hands out one frame a second for `seconds` seconds. */
+  async function record(recorder: MemoryPlatform['recorder'] & object, seconds: number, from = 1) {
+    for (let s = from; s < from + seconds; s++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      recorder.frame(`f${s};`)
+    }
+  }
+  const liveRecords = (mem: MemoryPlatform) => JSON.parse(String(mem.store.data.get(LIVE_KEY) ?? '[]')) as Array<{ seg: number; pieces: string[] }>
+
+  it('a reload mid-segment loses only the seconds since the last write: what was kept goes up as that segment', async () => {
+    const { mem, rec, recorder } = app({ store: { qv_rec_seg_A100: '3' } })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await record(recorder, 7)
+    // Written every few seconds while it records: two writes in seven seconds.
+    expect(LIVE_FLUSH_MS).toBe(3000)
+    expect(liveRecords(mem).map((r) => [r.seg, r.pieces.length])).toEqual([[3, 2]])
+    expect(sent(mem)).toEqual([])
+
+    // The page is reloaded in the middle of segment 3; the order screen resumes the recording.
+    rec.dispose()
+    const next = app({ mem })
+    next.rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    const [kept] = sent(mem)
+    expect(await kept.file?.text()).toBe('f1;f2;f3;f4;f5;f6;')
+    expect(kept.formData).toMatchObject({ seg: '3', duration: '6', started_at: String(T0), final: '0', sha256: sha256Of('f1;f2;f3;f4;f5;f6;') })
+    expect(liveRecords(mem)).toEqual([])
+    expect(mem.files.data.has(kept.filePath)).toBe(false)
+    // The resumed recording records under the next number.
+    await record(next.recorder, 12, 100)
+    next.recorder.finish(12000)
+    await flush()
+    expect(fields(mem).map((f) => f.seg)).toEqual(['3', '4'])
+    expect(mem.store.data.get('qv_rec_seg_A100')).toBe('5')
+  })
+
+  it('a segment that ends with its own file leaves nothing kept behind', async () => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await record(recorder, 12)
+    const path = recorder.finish(12000)
+    await flush()
+    expect(await sent(mem)[0].file?.text()).toBe('f1;f2;f3;f4;f5;f6;f7;f8;f9;f10;f11;f12;')
+    expect(liveRecords(mem)).toEqual([])
+    expect([...mem.files.data.keys()].filter((p) => p !== path)).toEqual([])
+  })
+
+  it('what a recorder that failed had captured goes up as its segment, and the retry records under the next number', async () => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await record(recorder, 5)
+    recorder.fail()
+    await flush()
+    expect(fields(mem)).toEqual([expect.objectContaining({ seg: '0', duration: '5' })])
+    expect(await sent(mem)[0].file?.text()).toBe('f1;f2;f3;f4;f5;')
+    await vi.advanceTimersByTimeAsync(400)
+    await record(recorder, 12, 20)
+    recorder.finish(12000)
+    await flush()
+    expect(fields(mem).map((f) => f.seg)).toEqual(['0', '1'])
+  })
+
+  it('mends the header of a WAV segment a crash cut off', async () => {
+    const pcm = new Uint8Array(16000 * 2).fill(7)
+    const piece = new Blob([pcm])
+    const { mem, rec } = app({
+      store: {
+        [LIVE_KEY]: JSON.stringify([{ id: 'w1', orderSn: 'W1', seg: 0, startedAt: T0, token: 'TK', base: TEST_ORIGIN, format: 'wav', sampleRate: 16000, pieces: ['mem://live/0.wav'], ms: 1000 }]),
+      },
+    })
+    mem.files.add('mem://live/0.wav', piece, { durable: true })
+    rec.startRecordForOrder('W1', 'TK', TEST_ORIGIN)
+    await flush()
+    const bytes = new Uint8Array(await sent(mem)[0].file!.arrayBuffer())
+    const view = new DataView(bytes.buffer)
+    expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('RIFF')
+    expect([view.getUint32(4, true), view.getUint32(24, true), view.getUint32(40, true), bytes.length]).toEqual([36 + pcm.length, 16000, pcm.length, 44 + pcm.length])
+    expect(fields(mem)[0]).toMatchObject({ seg: '0', duration: '1' })
+  })
+
+  it('sends the parked clips as soon as the network is back', async () => {
+    const { t, mem, rec, recorder } = app()
+    mem.uploader.on(RECORD_UPLOAD_PATH, uploadFailed('uploadFile:fail offline'))
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(20000)
+    recorder.finish(20000)
+    await flush()
+    expect(stored(mem)).toHaveLength(1)
+    mem.uploader.on(RECORD_UPLOAD_PATH, ACCEPT)
+    t.mem.online()
+    await flush()
+    expect(sent(mem)).toHaveLength(2)
+    expect(stored(mem)).toEqual([])
+  })
+
+  it('a clip damaged on the way is refused by its hash and sent again whole', async () => {
+    const { t, mem, rec, recorder } = app()
+    let damage = true
+    // The platform's check: the hash the app sent against the bytes that arrived.
+    mem.uploader.on(RECORD_UPLOAD_PATH, async (u) => {
+      const arrived = (await u.file!.text()) + (damage ? '!' : '')
+      damage = false
+      return sha256Of(arrived) === u.formData.sha256 ? ACCEPT : { code: 0, msg: '录音文件校验不符，请重新上传', data: null }
+    })
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await vi.advanceTimersByTimeAsync(20000)
+    recorder.finish(20000)
+    await flush()
+    expect(stored(mem).map((c) => c.seg)).toEqual([0])
+    await t.show()
+    expect(sent(mem).map((u) => u.formData.sha256)).toEqual([sha256Of('audio-1'), sha256Of('audio-1')])
+    expect(stored(mem)).toEqual([])
+  })
+
+  it('a segment in progress whose key is gone is reported, and its number stays taken', async () => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await record(recorder, 4)
+    rec.dispose()
+    mem.files.loseKey()
+    const next = app({ mem })
+    next.rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    await flush()
+    expect(mem.ui.modals.map((m) => m.title)).toEqual([LOST_TITLE])
+    expect(liveRecords(mem)).toEqual([])
+    await vi.advanceTimersByTimeAsync(15000)
+    next.recorder.finish(15000)
+    await flush()
+    expect(fields(mem).map((f) => f.seg)).toEqual(['1'])
+  })
+
+  it('a parked clip whose key is gone stays on the list and is reported once, also after a restart', async () => {
+    const parked = clip(1)
+    const { t, mem, rec } = app({ store: { [PENDING_KEY]: JSON.stringify([parked]) } })
+    mem.files.add(parked.filePath, 'audio', { durable: true })
+    mem.files.loseKey()
+    rec.startRecordForOrder('', 'TK', TEST_ORIGIN)
+    await flush()
+    await t.show()
+    expect(mem.ui.modals.map((m) => [m.title, m.content])).toEqual([[LOST_TITLE, LOST_TEXT]])
+    expect(stored(mem)).toEqual([parked])
+
+    rec.dispose()
+    const next = app({ mem })
+    next.rec.startRecordForOrder('', 'TK', TEST_ORIGIN)
+    await flush()
+    expect(mem.ui.modals).toHaveLength(1)
+    expect(stored(mem)).toEqual([parked])
+    expect(mem.record.warnings.filter((w) => w.tag === '[record] clip unreadable, its key is gone')).toHaveLength(1)
   })
 })

@@ -2,6 +2,7 @@
 // platform's file upload, not the request client: its answer never ends the session.
 import type { AppContext } from '../app/context'
 import { uploadToken } from '../net/session'
+import { recordOf } from '../shared/read'
 
 export const RECORD_UPLOAD_PATH = 'technician/record/upload'
 // A two-minute segment is about 1.4 MB; this leaves room for a slow mobile link.
@@ -19,6 +20,8 @@ export interface RecordUpload {
 export interface RecordUploadAnswer {
   /** `code` was 1 (the number, or the text "1"). */
   accepted: boolean
+  /** The platform answered (false: the file could not be read or sent, or no answer came). */
+  answered: boolean
   /** The decoded answer; `{}` when it was not JSON, `{ code: 0, msg: "上传失败" }` when none came. */
   body: Record<string, unknown>
 }
@@ -29,8 +32,7 @@ export function uploadUrl(base: string): string {
 
 function decode(text: string): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    return recordOf(JSON.parse(text))
   } catch {
     return {}
   }
@@ -50,7 +52,7 @@ export async function sendRecordUpload(ctx: AppContext, req: RecordUpload): Prom
 }
 
 async function sendOnce(ctx: AppContext, req: RecordUpload): Promise<RecordUploadAnswer> {
-  const failed = { accepted: false, body: { code: 0, msg: '上传失败' } }
+  const failed = { accepted: false, answered: false, body: { code: 0, msg: '上传失败' } }
   let outcome
   try {
     outcome = await ctx.platform.uploader.upload({
@@ -70,5 +72,5 @@ async function sendOnce(ctx: AppContext, req: RecordUpload): Promise<RecordUploa
     return failed
   }
   const body = decode(outcome.body)
-  return { accepted: body.code === 1 || body.code === '1', body }
+  return { accepted: body.code === 1 || body.code === '1', answered: true, body }
 }

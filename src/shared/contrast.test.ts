@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { contrastRatio, legible } from './contrast'
 
@@ -23,5 +24,25 @@ describe('the theme', () => {
 
   it('white reads on the accent, as on its buttons', () => {
     expect(contrastRatio('#ffffff', vars.accent)).toBeGreaterThanOrEqual(4.5)
+  })
+})
+
+describe('the screens', () => {
+  const root = new URL('..', import.meta.url).pathname
+  const files = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : /\.(vue|css|ts)$/.test(e.name) ? [join(dir, e.name)] : []))
+  const sources = files(root).filter((f) => !f.endsWith('.test.ts')).map((f) => [f.slice(root.length), readFileSync(f, 'utf8')] as const)
+  const defined = new Set(sources.flatMap(([, s]) => [...s.matchAll(/(--qv-[a-z0-9-]+)\s*:/g)].map((m) => m[1])))
+
+  it('use only theme variables that are defined somewhere, or a knob with a fallback that is not a colour', () => {
+    const unknown = sources.flatMap(([f, s]) =>
+      [...s.matchAll(/var\((--qv-[a-z0-9-]+)\s*(?:,\s*([^)]*))?\)/g)].filter((m) => !defined.has(m[1]) && (!m[2] || m[2].includes('#'))).map((m) => `${f}: ${m[1]}`),
+    )
+    expect(unknown).toEqual([])
+  })
+
+  it('draw the accents from the theme, not as literal colours', () => {
+    const styles = sources.filter(([f]) => !f.endsWith('.ts'))
+    expect(styles.flatMap(([f, s]) => [...s.matchAll(/#(0fa9a4|0a84ff|2ab4bf)\b/gi)].map((m) => `${f}: ${m[0]}`))).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { failureText, isRecord, listOf, missing, num, recordOf, records, text } from './read'
+import { failureText, int, isRecord, listOf, missing, num, recordOf, records, text } from './read'
 
 describe('readers of loose platform data', () => {
   it.each([
@@ -50,6 +50,19 @@ describe('readers of loose platform data', () => {
     [[5], 0],
   ])('num(%j) is %d', (value, expected) => {
     expect(num(value)).toBe(expected)
+  })
+
+  it.each([
+    [3, 3],
+    ['3', 3],
+    [' -2 ', -2],
+    [1.5, 0],
+    ['1.5', 0],
+    ['', 0],
+    [true, 0],
+    [null, 0],
+  ])('int(%j) is %d', (value, expected) => {
+    expect(int(value)).toBe(expected)
   })
 
   it('num falls back to the given value only when nothing can be read', () => {

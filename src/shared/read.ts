@@ -27,6 +27,12 @@ export function num(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback
 }
 
+/** A whole number, or a text holding one; anything else is `fallback`. */
+export function int(value: unknown, fallback = 0): number {
+  const n = num(value, NaN)
+  return Number.isInteger(n) ? n : fallback
+}
+
 export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 
 /** The records of a list; other entries (null, texts, numbers) are left out. */

@@ -15,7 +15,6 @@ import { createUpdater } from '../update'
 import { createRecording } from '../recording'
 import { createLocation } from '../location'
 import { createTracker } from '../utils/track'
-import { createBadgePoll } from '../pages/message/badge'
 import { screenAt } from '../app/screens'
 
 export * from '../platform/memory'
@@ -23,7 +22,7 @@ export * from '../platform/memory'
 export const TEST_ORIGIN = 'https://api.example.test'
 
 /** Every service made at once, as tests want them (the web entry fetches some at their first use). */
-export const MADE_SERVICES: ServiceMakers = { device: createDevice, update: createUpdater, recording: createRecording, location: createLocation, track: createTracker, badges: createBadgePoll }
+export const MADE_SERVICES: ServiceMakers = { device: createDevice, update: createUpdater, recording: createRecording, location: createLocation, track: createTracker }
 
 export interface TestAppOptions extends MemoryPlatformOptions {
   config?: Partial<AppConfig>

@@ -216,9 +216,9 @@ const SPECS: Record<string, ScreenSpec> = {
   'pages/mine/password': { queries: ['first=1'], inputs: ['state.old_password', 'state.new_password', 'state.new_password2'], ops: { submit: call('submit'), skip: call('skip') } },
   'pages/order/list': {
     queries: ['status=pending_service', 'status=in_progress'],
-    rows: (m) => { each(m, 'state.list', 'tagText', 'tagClass', 'isExtended', 'isUnsettled', 'imgUrl'); for (const o of arr(at(m, 'state.list'))) fn(m, 'money')(at(o, 'technician_money')); fn(m, 'footLine')() },
+    rows: (m) => { each(m, 'list.state.rows', 'tagText', 'tagClass', 'isExtended', 'isUnsettled', 'imgUrl'); for (const o of arr(at(m, 'list.state.rows'))) fn(m, 'money')(at(o, 'technician_money')) },
     inputs: ['state.keyword'],
-    ops: { search: call('doSearch'), more: call('loadMore'), tab: onItem('switchTab', 'state.tabs', field('key')), open: onItem('open', 'state.list') },
+    ops: { search: call('doSearch'), more: call('list.more'), retry: call('list.retry'), tab: onItem('switchTab', 'state.tabs', field('key')), open: onItem('open', 'list.state.rows') },
   },
   'pages/busy/index': { rows: (m) => { records(m, 'state.days'); each(m, 'state.times', 'isBusy') }, ops: { date: onItem('pickDate', 'state.days', (d) => [String(at(d, 'date'))]), toggle: onItem('toggle', 'state.times'), batch: call('batchClose') } },
   'pages/order/detail': {
@@ -239,7 +239,7 @@ const SPECS: Record<string, ScreenSpec> = {
     inputs: ['state.content'],
     ops: { pick: call('pickImage'), remove: onIndex('removeImage', 'state.images'), preview: onIndex('preview', 'state.images'), submit: call('submit') },
   },
-  'pages/message/list': { rows: (m) => { records(m, 'state.list'); for (const e of arr(at(m, 'state.list'))) { fn(m, 'isRead')(at(e, 'msg')); fn(m, 'style')(at(e, 'msg')); fn(m, 'tileIcon')(e) } }, ops: { more: call('loadMore'), readAll: call('readAll'), open: onItem('open', 'state.list') } },
+  'pages/message/list': { rows: (m) => { records(m, 'list.state.rows'); for (const e of arr(at(m, 'list.state.rows'))) { fn(m, 'isRead')(at(e, 'msg')); fn(m, 'style')(at(e, 'msg')); fn(m, 'tileIcon')(e) } }, ops: { more: call('list.more'), retry: call('list.retry'), readAll: call('readAll'), open: onItem('open', 'list.state.rows') } },
   'pages/message/detail': { queries: ['id=1', 'id=2'], ops: {} },
   'pages/mine/index': {
     rows: (m) => each(m, 'state.task.nodes', 'nodeAction', 'nodeClass', 'nodeNote'),
@@ -297,11 +297,11 @@ const SPECS: Record<string, ScreenSpec> = {
   },
   'pages/deposit/bills': { rows: (m) => each(m, 'list.state.rows', 'amountText', 'isIn', 'timeLine', 'typeText'), ops: { retry: call('list.retry') } },
   'pages/comment/list': {
-    rows: (m) => { each(m, 'state.list', 'appealOffer', 'avatar'); for (const r of arr(at(m, 'state.list'))) { fn(m, 'stars')(at(r, 'technician_score')); for (const p of arr(at(r, 'images'))) fn(m, 'imgUrl')(p) } },
+    rows: (m) => { each(m, 'list.state.rows', 'appealOffer', 'avatar', 'images'); for (const r of arr(at(m, 'list.state.rows'))) { fn(m, 'stars')(at(r, 'technician_score')); for (const p of arr(fn(m, 'images')(r))) fn(m, 'imgUrl')(p) } },
     inputs: ['state.form.reason', 'state.form.text'],
     ops: {
-      tab: onItem('switchTab', 'state.tabs', field('key')), appeal: onItem('openAppeal', 'state.list'), close: call('closeAppeal'), submit: call('submitAppeal'),
-      preview: onItem('preview', 'state.list', (review) => (arr(at(review, 'images')).length ? [at(review, 'images'), 0] : [[], 0])),
+      tab: onItem('switchTab', 'state.tabs', field('key')), appeal: onItem('openAppeal', 'list.state.rows'), close: call('closeAppeal'), submit: call('submitAppeal'),
+      retry: call('list.retry'), preview: onItem('preview', 'list.state.rows', (review) => (arr(at(review, 'images')).length ? [at(review, 'images'), 0] : [[], 0])),
     },
   },
   'pages/dynamic/publish': {
@@ -348,10 +348,10 @@ const SPECS: Record<string, ScreenSpec> = {
   },
   'pages/service/fare': { rows: (m) => void fn(m, 'ruleRows')(), inputs: ['state.day_free', 'state.night_free'], ops: { status: choose('onStatus', [true, false]), save: call('save') } },
   'pages/material/index': {
-    rows: (m) => { records(m, 'state.cats', 'state.specs'); each(m, 'state.list', 'price', 'summary'); for (const p of arr(at(m, 'state.list'))) fn(m, 'imgUrl')(at(p, 'cover')); for (const sp of arr(at(m, 'state.specs'))) fn(m, 'money')(at(sp, 'price')) },
+    rows: (m) => { records(m, 'state.cats', 'state.specs'); each(m, 'list.state.rows', 'price', 'summary'); for (const p of arr(at(m, 'list.state.rows'))) fn(m, 'imgUrl')(at(p, 'cover')); for (const sp of arr(at(m, 'state.specs'))) fn(m, 'money')(at(sp, 'price')) },
     inputs: ['state.keyword'],
     ops: {
-      cate: onItem('switchCate', 'state.cats', (c) => [Number(at(c, 'id')) || 0]), open: onItem('open', 'state.list'), close: call('closeSheet'),
+      cate: onItem('switchCate', 'state.cats', (c) => [Number(at(c, 'id')) || 0]), open: onItem('open', 'list.state.rows'), close: call('closeSheet'), retry: call('list.retry'),
       spec: onItem('chooseSpec', 'state.specs'), qty: choose('changeQty', [-1, 1]), add: choose('addToCart', [false, true]), search: call('search'), cart: call('goCart'),
     },
   },
@@ -365,11 +365,12 @@ const SPECS: Record<string, ScreenSpec> = {
     },
   },
   'pages/material/order': {
-    rows: (m) => { records(m, 'tabs'); each(m, 'state.rows', 'actionsOf', 'amount', 'orderState', 'products', 'receiverText'); for (const o of arr(at(m, 'state.rows'))) { fn(m, 'timeText')(at(o, 'create_time')); fn(m, 'afterSaleText')(at(o, 'after_sale_info')) } },
+    rows: (m) => { records(m, 'tabs'); each(m, 'list.state.rows', 'actionsOf', 'amount', 'orderState', 'products', 'receiverText'); for (const o of arr(at(m, 'list.state.rows'))) { fn(m, 'timeText')(at(o, 'create_time')); fn(m, 'afterSaleText')(at(o, 'after_sale_info')) } },
     inputs: ['state.afterForm.remark'],
     ops: {
-      tab: onItem('switchTab', 'tabs', field('key')), pay: onItem('pay', 'state.rows'), cancel: onItem('cancel', 'state.rows'),
-      complete: onItem('complete', 'state.rows'), after: onItem('openAfterSale', 'state.rows'), close: call('closeAfter'), submit: call('submitAfter'),
+      tab: onItem('switchTab', 'tabs', field('key')), pay: onItem('pay', 'list.state.rows'), cancel: onItem('cancel', 'list.state.rows'),
+      complete: onItem('complete', 'list.state.rows'), after: onItem('openAfterSale', 'list.state.rows'), close: call('closeAfter'), submit: call('submitAfter'),
+      retry: call('list.retry'),
     },
   },
   'pages/material/address': {
@@ -428,7 +429,7 @@ export interface EpisodeResult {
   screens: Set<string>
 }
 
-const BUSY = /^(busy|saving|loading|submitting|sending|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
+const BUSY = /^(busy|saving|loading|submitting|sending|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|appealBusy|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
 
 /** The states a screen model holds: its own and its pieces' (the order screen's sheets). */
 function statesOf(model: Model): Array<[string, Record<string, unknown>]> {

@@ -3,6 +3,7 @@ import type { AppContext } from '../app/context'
 import { currentVersion as versionOf, runtimeVersion as runtimeOf, WGT_VERSION_KEY } from './current'
 import { downloadFile, webAddress, withTimestamp } from './download'
 import { cmp } from './version'
+import { isRecord, text } from '../shared/read'
 
 export { cmp, WGT_VERSION_KEY }
 
@@ -44,10 +45,6 @@ export const UPDATE_KEYS = {
 /** Silent checks download a resource package, and offer an app package, at most this often. */
 export const CHECK_INTERVAL = 600000
 export const MANIFEST_TIMEOUT = 5000
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function createUpdater(ctx: AppContext): Updater {
   const { store, platform } = ctx

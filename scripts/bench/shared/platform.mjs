@@ -34,11 +34,11 @@ export function runTs(script, args, env = {}) {
 }
 
 /**
- * Starts `server/main.ts` on `port`, serving `webDir`, over `dataDir` (a fresh one when not given);
- * `stop()` ends it and removes its data.
+ * Starts `server/main.ts` on `port`, serving `webDir`, with `env` added, over `dataDir` (a fresh one
+ * when not given); `stop()` ends it and removes its data.
  */
-export async function startPlatform({ port, webDir, dataDir = benchDataDir() }) {
-  const env = { ...process.env, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
+export async function startPlatform({ port, webDir, env: extra = {}, dataDir = benchDataDir() }) {
+  const env = { ...process.env, ...extra, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
   if (webDir) env.QV_WEB_DIR = webDir
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
     cwd: root,

@@ -49,11 +49,18 @@ describe('the article screen', () => {
 
   it.each([
     ['refused', { code: 0, msg: '文章不存在或已下线', data: null }],
-    ['unreachable', answer('', 502)],
     ['answered without a record', { code: 1, msg: 'ok', data: null }],
   ])('shows the missing state when the article is %s', async (_what, reply) => {
     const { state, screen, title } = await open('/pages/article/detail?id=3', reply)
     expect([state.article, state.loading, screen.view.missing, title()]).toEqual([{}, false, true, '平台公告'])
+  })
+
+  it('an article that cannot be reached is shown as a failed load, not as missing, and is asked again', async () => {
+    const { t, state, screen } = await open('/pages/article/detail?id=3', answer('', 502))
+    expect([state.failed, screen.view.missing]).toEqual([true, false])
+    t.mem.http.ok('user/article/get_article', { id: 3, title: '新规', content: '正文' })
+    await screen.load()
+    expect([state.failed, screen.view.missing, state.article.title]).toEqual([false, false, '新规'])
   })
 
   it('opens links in the system browser, relative ones on the platform, and never a script link', async () => {

@@ -1,9 +1,9 @@
 // One platform notice or article, opened from the home screen's notice bar. Its markup is shown
 // through the shared sanitiser (RichText.vue); links leave for the system browser.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import type { Loose } from '../../net/request'
+import { recordOf, text, type Fields } from '../../shared/read'
 import { linkAddress } from '../../shared/richText'
 
 export const DEFAULT_TITLE = '平台公告'
@@ -28,23 +28,28 @@ export function prepareContent(content: unknown, origin: string): string {
   return html.replace(/src="\/(?!\/)/g, `src="${origin}/`)
 }
 
-const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 export function createArticleScreen(ctx: AppContext, page: PageHandle) {
   const state = reactive({
     id: '',
     code: '',
-    article: {} as Record<string, Loose>,
+    article: {} as Fields,
     html: '',
     loading: true,
+    /** No answer of the platform came (no network, an error page): that is said, not "公告不存在". */
+    failed: false,
   })
 
   async function load(): Promise<void> {
-    const r = await ctx.api.articleDetail(state.code ? { code: state.code } : { id: state.id })
+    state.loading = true
+    state.failed = false
+    const r = await page.lifetime.latest('article', ctx.api.articleDetail(state.code ? { code: state.code } : { id: state.id }))
+    if (!r) return
     if (r.ok) {
-      state.article = isRecord(r.data) ? r.data : {}
+      state.article = recordOf(r.data)
       state.html = prepareContent(state.article.content, ctx.images.IMG_HOST())
-      page.setTitle((typeof state.article.title === 'string' && state.article.title) || DEFAULT_TITLE)
+      page.setTitle(text(state.article.title) || DEFAULT_TITLE)
+    } else if (r.body === undefined) {
+      state.failed = true
     } else {
       state.article = {}
     }
@@ -66,14 +71,10 @@ export function createArticleScreen(ctx: AppContext, page: PageHandle) {
     if (address) ctx.platform.device.openUrl(address)
   }
 
-  const view = {
-    get missing(): boolean {
-      return !state.loading && !state.article.id
-    },
-    get meta(): string {
-      return `${fmt(state.article.create_time)} · ${state.article.views || 0} 阅读`
-    },
-  }
+  const view = reactive({
+    missing: computed(() => !state.loading && !state.failed && !state.article.id),
+    meta: computed(() => `${fmt(state.article.create_time)} · ${text(state.article.views) || 0} 阅读`),
+  })
 
   return {
     state,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createTestApp, type RecordedRequest } from '../../testing'
+import { answer, createTestApp, networkError, type RecordedRequest } from '../../testing'
 import type { BusyScreen } from './index'
 
 const BUSY = 'technician/index/busyHour'
@@ -84,12 +84,26 @@ describe('the busy-hours tab', () => {
     expect([mem.http.sent(SET), state.times[0].status, mem.ui.toastTexts]).toEqual([[], 1, []])
   })
 
-  it('a refused flip keeps the slot; the platform’s words come first, then "网络异常"', async () => {
+  it.each([
+    ['the platform refuses it', { code: 0, msg: '该时段已有订单，不能修改', data: null }, ['该时段已有订单，不能修改']],
+    ['the platform refuses it without a reason', { code: 0, msg: '', data: null }, ['请求失败']],
+    ['an error page comes back', answer('', 502), ['服务异常(502)']],
+    ['no answer comes', networkError('request:fail timeout'), ['网络异常，请稍后重试', '网络异常']],
+  ])('a flip that fails keeps the slot; when %s, the notice left says why', async (_, reply, toasts) => {
     const { screen, state, mem } = await openBusy({ '2026-03-02': [slot(12, 1)] })
-    mem.http.on(SET, { code: 0, msg: '该时段已有订单，不能修改', data: null })
+    mem.http.on(SET, reply)
     await screen.toggle(state.times[0])
-    expect(state.times[0].status).toBe(1)
-    expect(mem.ui.toastTexts).toEqual(['该时段已有订单，不能修改', '网络异常'])
+    expect([state.times[0].status, mem.ui.toastTexts, mem.ui.notice]).toEqual([1, toasts, toasts.at(-1)])
+  })
+
+  it('a slot an order holds (has_order the number 1) is held; one the technician closed is not', async () => {
+    const { screen, state } = await openBusy({ '2026-03-02': [{ ...slot(9, 1), has_order: 1 }, { ...slot(10, 1), has_order: 0 }, { ...slot(11, 1), has_order: '1' }, slot(12)] })
+    expect(state.times.map((s) => [screen.isBusy(s), screen.isHeld(s)])).toEqual([
+      [true, true],
+      [true, false],
+      [true, false],
+      [false, false],
+    ])
   })
 
   it('a day without slots is shown empty and can still be closed as a whole', async () => {
@@ -118,7 +132,7 @@ describe('the busy-hours tab', () => {
     const { screen, mem, sent } = await openBusy()
     mem.http.on(BATCH, { code: 0, msg: '日期不在可安排的范围内', data: null })
     await screen.batchClose()
-    expect(mem.ui.toastTexts).toEqual(['日期不在可安排的范围内', '网络异常'])
+    expect(mem.ui.toastTexts).toEqual(['日期不在可安排的范围内'])
     expect(sent()).toHaveLength(1)
   })
 

@@ -2,7 +2,7 @@
 // configuration and the technician's submissions, plus what the certificate screens share
 // (leaving, the uploaded picture's path, the expiry of an approved submission).
 import type { AppContext } from '../../app/context'
-import type { Loose } from '../../net/request'
+import { int, isRecord, records, recordOf, text, type Fields } from '../../shared/read'
 import { isExpired } from '../../shared/expiry'
 
 /** How a certificate screen's tip reads: a note, waiting for review, approved, or something to act on. */
@@ -41,32 +41,26 @@ export const REVIEW_APPROVED = 2
 export const REVIEW_REJECTED = 3
 export const RECHECK_TEXT = '待复核'
 
-const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-const int = (value: unknown) => {
-  const n = Number(value)
-  return Number.isInteger(n) ? n : 0
-}
-export const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function aliasOf(code: unknown): string {
-  const raw = str(code).trim().toLowerCase()
+  const raw = text(code).trim().toLowerCase()
   return Object.hasOwn(CODE_ALIASES, raw) ? CODE_ALIASES[raw] : raw
 }
 
 export function codeOf(type: { name?: unknown; code?: unknown }): string {
-  const name = str(type.name)
+  const name = text(type.name)
   const hit = TYPE_KEYWORDS.find(([words]) => words.some((w) => name.includes(w)))
   return hit ? hit[1] : aliasOf(type.code)
 }
 
 export function isIdCard(name: unknown, code: unknown): boolean {
-  return str(name).includes('身份证') || ['idcard', 'identity', 'id_card', 'id'].includes(str(code).toLowerCase())
+  return text(name).includes('身份证') || ['idcard', 'identity', 'id_card', 'id'].includes(text(code).toLowerCase())
 }
 
 /** Approved, not marked as never expiring, and without an end date or past its last day. */
 export function approvedExpired(status: number, longTerm: unknown, validTo: unknown, now: number): boolean {
   if (status !== REVIEW_APPROVED || int(longTerm) === 1) return false
-  const end = str(validTo)
+  const end = text(validTo)
   return !end || isExpired(end, now)
 }
 
@@ -92,66 +86,65 @@ export interface CertRecord {
   code: string
 }
 
-export function packCert(submission: Record<string, Loose> | undefined, displayName: string, now = Date.now()): CertRecord {
+export function packCert(submission: Fields | undefined, displayName: string, now = Date.now()): CertRecord {
   const s = submission ?? {}
   const origin = submission ? int(s.status) : 0
   const longTerm = int(s.long_term) === 1 ? 1 : 0
   const expired = approvedExpired(origin, longTerm, s.valid_to, now)
-  const statusText = str(s.status_text)
+  const statusText = text(s.status_text)
   return {
-    name: displayName || str(s.type_name) || str(s.name) || '证件',
+    name: displayName || text(s.type_name) || text(s.name) || '证件',
     cert_type_id: int(s.cert_type_id),
     origin_status: origin,
     expired,
     status: expired ? REVIEW_REJECTED : origin,
     status_text: statusText,
     pending_review: origin === REVIEW_APPROVED && statusText === RECHECK_TEXT,
-    audit_remark: str(s.audit_remark),
-    photo: str(s.photo),
-    holder: str(s.name),
-    cert_no: str(s.cert_no),
-    legal_person: str(s.legal_person),
-    issue_org: str(s.issue_org),
-    valid_from: str(s.valid_from),
-    valid_to: str(s.valid_to),
+    audit_remark: text(s.audit_remark),
+    photo: text(s.photo),
+    holder: text(s.name),
+    cert_no: text(s.cert_no),
+    legal_person: text(s.legal_person),
+    issue_org: text(s.issue_org),
+    valid_from: text(s.valid_from),
+    valid_to: text(s.valid_to),
     long_term: longTerm,
     expiry_enabled: int(s.expiry_enabled) === 1 ? 1 : 0,
-    type_code: str(s.type_code),
-    code: str(s.type_code),
+    type_code: text(s.type_code),
+    code: text(s.type_code),
   }
 }
 
-const listOf = (r: { ok: boolean; data?: Loose }): Array<Record<string, Loose>> =>
-  r.ok && isRecord(r.data) && Array.isArray(r.data.list) ? r.data.list.filter(isRecord) : []
+const listOf = (r: { ok: boolean; data?: unknown }): Fields[] => (r.ok ? records(recordOf(r.data).list) : [])
 
 /** One record per configured type, from the three lists merged; a failed list counts as empty. */
 export async function fetchCertRows(ctx: AppContext, now = () => Date.now()): Promise<CertRecord[]> {
   const [config, auth, all] = (await Promise.all([ctx.api.authConfig(), ctx.api.certList({ only_auth: 1 }), ctx.api.certList()])).map(listOf)
   const types = config.filter((t) => !(t.status === 0 || t.status === '0'))
-  const index = new Map<string, Record<string, Loose>>()
-  for (const row of auth) if (str(row.type_code)) index.set(str(row.type_code), row)
-  for (const row of all) if (str(row.type_code) && !index.has(str(row.type_code))) index.set(str(row.type_code), row)
+  const index = new Map<string, Fields>()
+  for (const row of auth) if (text(row.type_code)) index.set(text(row.type_code), row)
+  for (const row of all) if (text(row.type_code) && !index.has(text(row.type_code))) index.set(text(row.type_code), row)
 
   if (!types.length) {
-    return auth.filter((row) => !isIdCard(row.type_name, row.type_code)).map((row) => packCert(row, str(row.type_name), now()))
+    return auth.filter((row) => !isIdCard(row.type_name, row.type_code)).map((row) => packCert(row, text(row.type_name), now()))
   }
   return types
     .filter((t) => !isIdCard(t.name, t.code))
     .map((type) => {
-      const name = str(type.name)
-      const rawCode = str(type.code)
+      const name = text(type.name)
+      const rawCode = text(type.code)
       const code = codeOf(type)
-      const submission = index.get(code) ?? index.get(rawCode) ?? all.find((r) => str(r.type_name) === name)
+      const submission = index.get(code) ?? index.get(rawCode) ?? all.find((r) => text(r.type_name) === name)
       const record = packCert(submission, name, now())
       // A type never handed in has no submission to take its id from; the configuration has it.
       if (record.cert_type_id === 0) record.cert_type_id = int(type.id)
       if (record.cert_type_id === 0) {
         const match = [...auth, ...all].find(
-          (r) => str(r.type_name) === name || str(r.type_code) === code || (code !== '' && codeOf({ name: r.type_name }) === code),
+          (r) => text(r.type_name) === name || text(r.type_code) === code || (code !== '' && codeOf({ name: r.type_name }) === code),
         )
         record.cert_type_id = match ? int(match.cert_type_id) : 0
       }
-      const own = submission ? str(submission.type_code) : ''
+      const own = submission ? text(submission.type_code) : ''
       record.type_code = own || code
       record.code = own || code || rawCode || ''
       return record
@@ -192,9 +185,9 @@ export function fieldRow(code: string): FieldRow {
 }
 
 /** The stored path an upload answered: its text, or its `path`, else its `url`. */
-export function uploadedPath(data: Loose): string {
+export function uploadedPath(data: unknown): string {
   if (typeof data === 'string') return data
-  return isRecord(data) ? str(data.path) || str(data.url) : ''
+  return isRecord(data) ? text(data.path) || text(data.url) : ''
 }
 
 export const HUB = '/pages/mine/index'

@@ -54,10 +54,10 @@ describe('the certificate screen', () => {
     ['rejected with a remark', { status: 3, audit_remark: '照片模糊' }, true, '证件已驳回：照片模糊。请修改后重新提交。', '重新提交', 'bad'],
   ])('%s', async (_case, submission, editable, tip, button, tone) => {
     const { screen } = await open(submission)
-    expect(screen.canSubmit.value).toBe(editable)
-    expect(screen.tipText.value).toBe(tip)
-    expect(screen.tipTone.value).toBe(tone)
-    if (button) expect(screen.buttonText.value).toBe(button)
+    expect(screen.view.canSubmit).toBe(editable)
+    expect(screen.view.tipText).toBe(tip)
+    expect(screen.view.tipTone).toBe(tone)
+    if (button) expect(screen.view.buttonText).toBe(button)
   })
 
   it('shows the stored photo instead of choosing one while read-only', async () => {
@@ -91,7 +91,7 @@ describe('the certificate screen', () => {
 
   it('turns "长期有效" on and leaves the end date empty when the licence is read as never expiring', async () => {
     const { screen, state } = await open(null, 'bizlicense', { code: 1, msg: 'ok', data: { name: '趣维拉', long_term: 1, valid_to: '2040-01-01' } })
-    expect(screen.showLongTerm.value).toBe(true)
+    expect(screen.view.showLongTerm).toBe(true)
     await screen.pick()
     expect([state.form.long_term, state.form.valid_to, state.form.name]).toEqual([1, '', '趣维拉'])
   })
@@ -103,7 +103,7 @@ describe('the certificate screen', () => {
   ])('keeps the form editable after %s', async (_case, preview: HttpOutcome | Record<string, unknown>, tip, toast) => {
     const { screen, state, ui } = await open(null, 'skill', preview)
     await screen.pick()
-    expect([state.ocrTip, ui.lastToast(), state.ocrBusy, screen.canSubmit.value]).toEqual([tip, toast, false, true])
+    expect([state.ocrTip, ui.lastToast(), state.ocrBusy, screen.view.canSubmit]).toEqual([tip, toast, false, true])
   })
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -141,7 +141,7 @@ describe('the certificate screen', () => {
     expect(sent()).toEqual([
       { photo: `${TEST_ORIGIN}/uploads/a.png`, name: '', cert_no: 'ZY1', legal_person: '', issue_org: '', valid_from: '2025-01-01', valid_to: '2028-01-01', long_term: 0, cert_type_id: 5, cert_type_name: '从业资格证' },
     ])
-    expect([t.mem.ui.lastToast(), screen.buttonText.value]).toEqual(['已提交审核', '已提交'])
+    expect([t.mem.ui.lastToast(), screen.view.buttonText]).toEqual(['已提交审核', '已提交'])
     await screen.submit()
     expect(sent()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(600)

@@ -4,7 +4,8 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { afterSubmit, backOrHome, chooseAndUpload, fetchCertRow, fieldRow, isRecord, RECHECK_TEXT, type CertRecord, type TipTone } from './certs'
+import { failureText, num, recordOf, text } from '../../shared/read'
+import { afterSubmit, backOrHome, chooseAndUpload, fetchCertRow, fieldRow, RECHECK_TEXT, type CertRecord, type TipTone } from './certs'
 
 export const LEAVE_DELAY = 800
 export const AFTER_SUBMIT_DELAY = 600
@@ -14,8 +15,6 @@ export const CREDIT_CODE = /^[0-9A-HJ-NPQRTUWXY]{18}$/
 
 const emptyForm = () => ({ photo: '', name: '', cert_no: '', legal_person: '', issue_org: '', valid_from: '', valid_to: '', long_term: 0 })
 export type CertForm = ReturnType<typeof emptyForm>
-
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
 
 export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
@@ -28,8 +27,7 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
     submitted: false,
     ocrTip: '',
   })
-  let closed = false
-  const later = (ms: number, run: () => void) => setTimeout(() => !closed && run(), ms)
+  const { alive, later } = page.lifetime
   const leaveSoon = () => later(LEAVE_DELAY, () => backOrHome(ctx))
 
   const code = computed(() => state.cur?.type_code || state.cur?.code || '')
@@ -97,8 +95,8 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
     }
     ui.showLoading('加载中')
     const r = await fetchCertRow(ctx, wanted)
+    if (!alive()) return
     ui.hideLoading()
-    if (closed) return
     if (!r.ok) {
       toast(r.message || '证件资料加载失败')
       leaveSoon()
@@ -120,7 +118,8 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
   async function pick(): Promise<void> {
     if (!canSubmit.value || state.ocrBusy) return
     const path = await chooseAndUpload(ctx)
-    if (!path) return
+    // The technician has left: nothing is recognised for a screen that is gone.
+    if (!path || !alive()) return
     Object.assign(state.form, { photo: path, name: '', cert_no: '', legal_person: '', issue_org: '', valid_from: '', valid_to: '', long_term: 0 })
     state.ocrTip = '识别中…'
     ui.showLoading('识别中')
@@ -138,14 +137,15 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
     if (typeCode) fields.code = typeCode
     if (cur.name) fields.cert_type_name = cur.name
     const r = await ctx.api.certPreview(fields)
+    if (!alive()) return
     if (r.ok) {
-      const data = isRecord(r.data) ? r.data : {}
+      const data = recordOf(r.data)
       const form = state.form
       for (const key of ['name', 'cert_no', 'legal_person', 'issue_org', 'valid_from'] as const) {
         const value = text(data[key])
         if (value && !form[key]) form[key] = value
       }
-      const longTerm = Number(data.long_term) === 1
+      const longTerm = num(data.long_term) === 1
       if (longTerm) onLongTermChange(true)
       const validTo = text(data.valid_to)
       if (validTo && !form.valid_to && form.long_term !== 1) form.valid_to = validTo
@@ -158,7 +158,7 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
       }
     } else {
       state.ocrTip = OCR_FAIL
-      toast(r.msg || OCR_FAIL)
+      toast(failureText(r, OCR_FAIL))
     }
     state.ocrBusy = false
   }
@@ -195,27 +195,22 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
       cert_type_id: cur.cert_type_id,
       cert_type_name: cur.name || '',
     })
+    state.saving = false
+    if (!alive()) return
     if (r.ok) {
       state.submitted = true
       toast('已提交审核')
       later(AFTER_SUBMIT_DELAY, () => void afterSubmit(ctx))
     } else {
-      toast(r.msg || '网络异常')
+      toast(failureText(r, '网络异常'))
     }
-    state.saving = false
   }
+
+  const view = reactive({ meta, isBiz, canSubmit, isResubmit, curExpired, showLongTerm, tipText, tipTone, buttonText })
 
   return {
     state,
-    meta,
-    isBiz,
-    canSubmit,
-    isResubmit,
-    curExpired,
-    showLongTerm,
-    tipText,
-    tipTone,
-    buttonText,
+    view,
     applyRow,
     pick,
     runOcr,
@@ -226,9 +221,6 @@ export function createCertDetailScreen(ctx: AppContext, page: PageHandle) {
     afterSubmit: () => afterSubmit(ctx),
     imgUrl: (path: string) => ctx.images.imgUrl(path),
     onLoad: (query: Query) => void open(query),
-    onUnload: () => {
-      closed = true
-    },
   }
 }
 

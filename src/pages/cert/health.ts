@@ -3,29 +3,31 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
-import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, RECHECK_TEXT, type TipTone } from './certs'
+import { failureText, isRecord, num, records, recordOf, text, type Fields } from '../../shared/read'
+import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, RECHECK_TEXT, type TipTone } from './certs'
 
 export const OCR_FAIL = '识别失败，可手动填写'
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
 const STATE_TEXT: Record<number, string> = { 0: '未提交', 1: '待审核', 2: '已通过', 3: '已驳回' }
 
-export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
+export function createHealthScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
     form: { certificates: '', cert_no: '', name: '', issue_org: '', start_date: '', end_date: '' },
     saving: false,
     ocrBusy: false,
     ocrTip: '',
-    existing: null as Record<string, Loose> | null,
+    existing: null as Fields | null,
   })
 
-  const status = computed(() => Number(state.existing?.status))
+  const status = computed(() => num(state.existing?.status, NaN))
   const healthExpired = computed(() => !!state.existing && approvedExpired(status.value, state.existing.long_term, state.existing.valid_to, Date.now()))
   const healthPendingReview = computed(() => status.value === 2 && text(state.existing?.status_text) === RECHECK_TEXT)
   const readonly = computed(() => !!state.existing && (status.value === 1 || (status.value === 2 && !healthExpired.value && !healthPendingReview.value)))
+  /** The period of the submission on record, whatever the form holds meanwhile. */
+  const submittedPeriod = computed(() => (text(state.existing?.valid_from) || '-') + ' 至 ' + (text(state.existing?.valid_to) || '-'))
   const tipText = computed(() => {
     if (readonly.value && status.value === 1) return '健康证正在审核中，以下资料仅供查看，不能修改。'
     if (readonly.value) return '健康证已审核通过，以下资料仅供查看；到期后可补录新证。'
@@ -46,10 +48,10 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
     return 'info'
   })
 
-  function statusText(row: Record<string, Loose> | null): string {
+  function statusText(row: Fields | null): string {
     if (!row) return '未提交'
     const value = row.audit_status !== undefined && row.audit_status !== null && row.audit_status !== '' ? row.audit_status : row.status
-    const s = Number(value)
+    const s = num(value, NaN)
     const words = text(row.status_text) || STATE_TEXT[s] || '未提交'
     if (s === 2 && approvedExpired(2, row.long_term, row.valid_to, Date.now())) return '已过期，请补录'
     if (s === 3 && text(row.audit_remark)) return words + '：' + text(row.audit_remark)
@@ -58,8 +60,8 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
 
   async function load(): Promise<void> {
     const r = await ctx.api.certList()
-    if (!r.ok) return
-    const list = isRecord(r.data) && Array.isArray(r.data.list) ? r.data.list.filter(isRecord) : []
+    if (!alive() || !r.ok) return
+    const list = records(recordOf(r.data).list)
     const row = list.find((item) => item.type_code === 'health')
     if (!row) return
     state.existing = row
@@ -81,7 +83,8 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
     }
     if (state.ocrBusy) return
     const path = await chooseAndUpload(ctx)
-    if (!path) return
+    // The technician has left: nothing is recognised for a screen that is gone.
+    if (!path || !alive()) return
     Object.assign(state.form, { certificates: path, name: '', cert_no: '', issue_org: '', start_date: '', end_date: '' })
     state.ocrTip = '识别中…'
     ui.showLoading('识别中')
@@ -94,6 +97,7 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
     if (!url) return
     state.ocrBusy = true
     const r = await ctx.api.certPreview({ photo: url, code: 'health' })
+    if (!alive()) return
     let filled = false
     if (r.ok && isRecord(r.data)) {
       const data = r.data
@@ -136,30 +140,29 @@ export function createHealthScreen(ctx: AppContext, _page: PageHandle) {
     if (wrong) return toast(wrong)
     state.saving = true
     const form = state.form
-    const r = await ctx.api.setHealthy({
-      certificates: ctx.images.imgUrl(form.certificates),
-      cert_no: form.cert_no,
-      name: form.name,
-      issue_org: form.issue_org,
-      start_date: form.start_date,
-      end_date: form.end_date,
-    })
-    if (r.ok) {
+    try {
+      const r = await ctx.api.setHealthy({
+        certificates: ctx.images.imgUrl(form.certificates),
+        cert_no: form.cert_no,
+        name: form.name,
+        issue_org: form.issue_org,
+        start_date: form.start_date,
+        end_date: form.end_date,
+      })
+      if (!alive()) return
+      if (!r.ok) return toast(failureText(r, '网络异常'))
       await ui.modal({ title: '已提交', content: '健康证已提交，等待平台审核。', showCancel: false })
-      await afterSubmit(ctx)
-    } else {
-      toast(r.msg || '网络异常')
+      if (alive()) await afterSubmit(ctx)
+    } finally {
+      state.saving = false
     }
-    state.saving = false
   }
+
+  const view = reactive({ healthExpired, healthPendingReview, readonly, tipText, tipTone, submittedPeriod })
 
   return {
     state,
-    healthExpired,
-    healthPendingReview,
-    readonly,
-    tipText,
-    tipTone,
+    view,
     statusText,
     pick,
     runOcr,

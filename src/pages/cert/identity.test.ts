@@ -51,7 +51,7 @@ describe('the identity card screen', () => {
     ['approved, ended yesterday', { cert_status: 2, end_date: '2026-03-09' }, false, '身份证已过期，请补录新证后提交审核；识别结果可修改。', '已过期，请补录', 'bad'],
   ])('%s', async (_case, fields, readonly, tip, status, tone) => {
     const { screen } = await open(block(fields))
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText.value, screen.tipTone.value]).toEqual([readonly, tip, status, tone])
+    expect([screen.view.readonly, screen.view.tipText, screen.view.statusText, screen.view.tipTone]).toEqual([readonly, tip, status, tone])
   })
 
   it('reads a stored front photo once, silently, when the screen opens; what it reads replaces the stored name', async () => {
@@ -179,7 +179,7 @@ describe('the identity card screen', () => {
     expect([screen.state.loadError, t.mem.ui.lastToast()]).toEqual(['已有资料加载失败，点击重试（避免空白重填）', '资料加载失败'])
     t.mem.http.ok(PROFILE, { technician_identity: { cert_status: 1, cardsn: '11010519491231002X' } })
     await screen.reloadProfile()
-    expect([screen.state.loadError, screen.state.form.realname, screen.state.form.cardsn, screen.readonly.value]).toEqual(['', '张三丰', '11010519491231002X', true])
+    expect([screen.state.loadError, screen.state.form.realname, screen.state.form.cardsn, screen.view.readonly]).toEqual(['', '张三丰', '11010519491231002X', true])
   })
 
   it('starts over at the hub when it is the only screen', async () => {
@@ -215,7 +215,13 @@ describe('the health certificate screen', () => {
     ['rejected', { status: 3, audit_status: 3, audit_remark: '过期证件' }, false, '健康证已驳回：过期证件。请修改后重新提交。', '已驳回：过期证件', 'bad'],
   ])('%s', async (_case, row, readonly, tip, status, tone) => {
     const { screen } = await health(row)
-    expect([screen.readonly.value, screen.tipText.value, screen.statusText(screen.state.existing), screen.tipTone.value]).toEqual([readonly, tip, status, tone])
+    expect([screen.view.readonly, screen.view.tipText, screen.statusText(screen.state.existing), screen.view.tipTone]).toEqual([readonly, tip, status, tone])
+  })
+
+  it('shows the period on record in its card while the form is changed', async () => {
+    const { screen } = await health({ ...approved, valid_to: '2026-03-09' })
+    Object.assign(screen.state.form, { start_date: '2026-03-01', end_date: '' })
+    expect(screen.view.submittedPeriod).toBe('2025-03-01 至 2026-03-09')
   })
 
   it('sends the form with the full photo address after its checks', async () => {

@@ -4,8 +4,8 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
-import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, isRecord, type TipTone } from './certs'
+import { failureText, int, isRecord, missing, num, recordOf, text, type Fields } from '../../shared/read'
+import { afterSubmit, approvedExpired, backOrHome, chooseAndUpload, type TipTone } from './certs'
 
 export type Side = 'front' | 'back'
 
@@ -14,15 +14,9 @@ export const OCR_FAIL = '识别失败，可手动填写'
 /** 17 digits and a digit or X; whether the last one is the right check digit is the platform's to say. */
 export const ID_FORMAT = /^\d{17}[\dXx]$/
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== ''
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-const int = (value: unknown) => {
-  const n = Number(value)
-  return Number.isInteger(n) ? n : 0
-}
-
-export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
+export function createIdentityScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
     form: { front: '', back: '', realname: '', cardsn: '', long_term: 0, start_date: '', end_date: '' },
@@ -38,13 +32,12 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     ocrTip: { front: '', back: '' },
     autoOcrDone: false,
     ocrApplied: false,
-    ocrSeq: 0,
   })
 
   const review = computed(() => {
     const s = state.certStatus
     if (s !== undefined) return { approved: s === 2, underReview: s === 1, rejected: s === 3 }
-    return { approved: Number(state.status) === 1, underReview: state.pending === 1, rejected: Number(state.status) === 2 }
+    return { approved: num(state.status) === 1, underReview: state.pending === 1, rejected: num(state.status) === 2 }
   })
   const expired = computed(() => approvedExpired(review.value.approved ? 2 : 0, state.loadedLongTerm, state.loadedEndDate, Date.now()))
   const readonly = computed(() => review.value.underReview || (review.value.approved && !review.value.rejected && !expired.value))
@@ -78,16 +71,18 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
 
   async function reloadProfile(): Promise<void> {
     state.loadError = ''
-    const r = await ctx.api.profile()
+    const r = await latest('profile', ctx.api.profile())
+    if (!r) return
     if (!r.ok) {
       state.loadError = LOAD_ERROR
       toast('资料加载失败')
       return
     }
-    const data: Record<string, Loose> = isRecord(r.data) ? r.data : {}
-    const id: Record<string, Loose> = isRecord(data.technician_identity) ? data.technician_identity : {}
-    const base: Record<string, Loose> = isRecord(data.technician) ? data.technician : isRecord(data.info) ? data.info : {}
-    state.certStatus = present(id.cert_status) && Number.isFinite(Number(id.cert_status)) ? Math.trunc(Number(id.cert_status)) : undefined
+    const data = recordOf(r.data)
+    const id = recordOf(data.technician_identity)
+    const base: Fields = isRecord(data.technician) ? data.technician : recordOf(data.info)
+    const certStatus = num(id.cert_status, NaN)
+    state.certStatus = missing(id.cert_status) || Number.isNaN(certStatus) ? undefined : Math.trunc(certStatus)
     state.certAuditRemark = text(id.cert_audit_remark) || text(id.audit_remark)
     const form = state.form
     const realname = text(id.realname) || text(base.realname)
@@ -104,7 +99,7 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     if (front) form.front = front
     if (back) form.back = back
     state.pending = int(id.pending)
-    if (present(id.status)) state.status = id.status
+    if (!missing(id.status)) state.status = text(id.status)
     if (form.front && !readonly.value && !state.autoOcrDone) {
       state.autoOcrDone = true
       await runOcr('front', form.front, true)
@@ -124,11 +119,13 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     }
     if (state.ocrBusy) return
     const path = await chooseAndUpload(ctx)
-    if (!path) return
+    // The technician has left: nothing is recognised for a screen that is gone.
+    if (!path || !alive()) return
     form[side] = path
     state.ocrTip[side] = '识别中…'
     if (side === 'front') {
-      state.ocrSeq++
+      // A recognition still running belongs to the photo replaced.
+      latest.drop('ocr')
       form.realname = ''
       form.cardsn = ''
       state.ocrApplied = false
@@ -140,14 +137,15 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
 
   async function runOcr(side: Side, path: string, silent = false): Promise<void> {
     if (!path) return
-    const seq = ++state.ocrSeq
+    // One question for both sides: a recognition of either drops the answer of any earlier one.
+    const current = latest.ask('ocr')
     if (silent) state.ocrTip[side] = '正在按已有照片识别…'
     else state.ocrBusy = side
     const r = await ctx.api.idcardPreview(ctx.images.imgUrl(path), side)
-    if (seq !== state.ocrSeq) return
+    if (!current()) return
     const form = state.form
     if (r.ok) {
-      const data: Record<string, Loose> = isRecord(r.data) ? r.data : {}
+      const data = recordOf(r.data)
       if (side === 'front') {
         if (text(data.name)) {
           form.realname = text(data.name)
@@ -160,7 +158,7 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
         state.ocrTip.front = '已按照片识别姓名/身份证号，可修改'
       } else {
         if (text(data.valid_from)) form.start_date = text(data.valid_from)
-        if (Number(data.long_term) === 1) {
+        if (num(data.long_term) === 1) {
           form.long_term = 1
           form.end_date = ''
         } else if (text(data.valid_to)) {
@@ -171,7 +169,7 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
       }
     } else {
       state.ocrTip[side] = OCR_FAIL
-      if (!silent) toast(r.msg || OCR_FAIL)
+      if (!silent) toast(failureText(r, OCR_FAIL))
     }
     if (!silent) state.ocrBusy = ''
   }
@@ -197,31 +195,28 @@ export function createIdentityScreen(ctx: AppContext, _page: PageHandle) {
     if (wrong) return toast(wrong)
     state.saving = true
     const form = state.form
-    const r = await ctx.api.setIdentity({
-      ...form,
-      realname: form.realname.trim(),
-      cardsn: form.cardsn.trim(),
-      front: ctx.images.imgUrl(form.front),
-      back: ctx.images.imgUrl(form.back),
-    })
-    if (r.ok) {
+    try {
+      const r = await ctx.api.setIdentity({
+        ...form,
+        realname: form.realname.trim(),
+        cardsn: form.cardsn.trim(),
+        front: ctx.images.imgUrl(form.front),
+        back: ctx.images.imgUrl(form.back),
+      })
+      if (!alive()) return
+      if (!r.ok) return toast(failureText(r, '网络异常'))
       await ui.modal({ title: '已提交', content: '资料已提交，等待平台审核，审核结果会通过消息通知你。', showCancel: false })
-      await afterSubmit(ctx)
-    } else {
-      toast(r.msg || '网络异常')
+      if (alive()) await afterSubmit(ctx)
+    } finally {
+      state.saving = false
     }
-    state.saving = false
   }
+
+  const view = reactive({ review, expired, readonly, tipText, tipTone, statusText, showStatus })
 
   return {
     state,
-    review,
-    expired,
-    readonly,
-    tipText,
-    tipTone,
-    statusText,
-    showStatus,
+    view,
     reloadProfile,
     pick,
     runOcr,

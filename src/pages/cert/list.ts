@@ -5,8 +5,7 @@ import { backOrHome } from './certs'
 
 export const LEAVE_DELAY = 800
 
-export function createCertListScreen(ctx: AppContext, _page: PageHandle) {
-  let closed = false
+export function createCertListScreen(ctx: AppContext, page: PageHandle) {
   return {
     onLoad(query: Query) {
       const code = (query.code ?? '').trim().toLowerCase()
@@ -15,10 +14,7 @@ export function createCertListScreen(ctx: AppContext, _page: PageHandle) {
         return
       }
       ctx.platform.ui.toast({ title: '请从资料清单进入' })
-      setTimeout(() => !closed && backOrHome(ctx), LEAVE_DELAY)
-    },
-    onUnload() {
-      closed = true
+      page.lifetime.later(LEAVE_DELAY, () => backOrHome(ctx))
     },
   }
 }

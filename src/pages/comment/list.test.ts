@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { answer, createTestApp, TEST_ORIGIN, type HttpReply } from '../../testing'
-import { appealOffer, DEFAULT_AVATAR, REVIEW_APPEAL_PATH as APPEAL, REVIEW_LIST_PATH as LIST, stars, type CommentListScreen, type Review } from './list'
+import { appealOffer, DEFAULT_AVATAR, stars, type CommentListScreen, type Review } from './list'
+
+const LIST = 'technician/commentex/list'
+const APPEAL = 'technician/commentex/appeal'
 
 const review = (id: number, extra: Review = {}): Review => ({
   id,
@@ -22,7 +25,7 @@ async function open(reply: (query: Record<string, unknown>) => HttpReply = () =>
   t.mem.http.on(LIST, (req) => reply(req.data))
   t.mem.http.on(APPEAL, { code: 1, msg: '申诉已提交，请等待审核', data: null })
   const screen = await t.open<CommentListScreen>('/pages/comment/list')
-  return { t, screen, state: screen.state, queries: () => t.mem.http.sent(LIST).map((r) => r.data), appeals: () => t.mem.http.sent(APPEAL).map((r) => r.data) }
+  return { t, screen, state: screen.state, rows: screen.list.state, queries: () => t.mem.http.sent(LIST).map((r) => r.data), appeals: () => t.mem.http.sent(APPEAL).map((r) => r.data) }
 }
 
 describe('the review screen', () => {
@@ -49,11 +52,11 @@ describe('the review screen', () => {
   })
 
   it('loads page after page while full pages come, then says there is no more', async () => {
-    const { t, screen, state, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.page === 1 ? page(1, 10) : page(11, 3) } }))
-    expect([state.list.length, state.hasMore, state.page, screen.view.footer]).toEqual([10, true, 2, '上拉加载更多'])
+    const { t, screen, rows, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.page === 1 ? page(1, 10) : page(11, 3) } }))
+    expect([rows.rows.length, rows.finished, rows.page, screen.list.footer.value]).toEqual([10, false, 1, 'more'])
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect([state.list.map((r) => r.id).at(-1), state.hasMore, screen.view.footer]).toEqual([13, false, '没有更多了'])
+    expect([rows.rows.map((r) => r.id).at(-1), rows.finished, screen.list.footer.value]).toEqual([13, true, 'end'])
     t.ctx.nav.reachBottom()
     await t.settle()
     expect(queries()).toEqual([
@@ -63,24 +66,24 @@ describe('the review screen', () => {
   })
 
   it('reloads from page 1 for another tab only', async () => {
-    const { t, screen, state, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.type === 'bad' ? [review(99)] : page(1, 10) } }))
+    const { t, screen, state, rows, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.type === 'bad' ? [review(99)] : page(1, 10) } }))
     screen.switchTab('all')
     screen.switchTab('bad')
     await t.settle()
     expect(queries().at(-1)).toEqual({ page: 1, limit: 10, type: 'bad' })
-    expect([queries().length, state.type, state.list.map((r) => r.id), state.hasMore]).toEqual([2, 'bad', [99], false])
+    expect([queries().length, state.type, rows.rows.map((r) => r.id), rows.finished]).toEqual([2, 'bad', [99], true])
   })
 
   it('drops the answer of a tab the technician has already left', async () => {
     const pending: Array<(reply: HttpReply) => void> = []
-    const { t, screen, state } = await open(() => new Promise((resolve) => pending.push(resolve)))
+    const { t, screen, state, rows } = await open(() => new Promise((resolve) => pending.push(resolve)))
     screen.switchTab('bad')
     await t.settle()
     pending[1]({ code: 1, msg: 'ok', data: { list: [review(99)] } })
     await t.settle()
     pending[0]({ code: 1, msg: 'ok', data: { list: page(1, 10) } })
     await t.settle()
-    expect([state.type, state.list.map((r) => r.id), state.page]).toEqual(['bad', [99], 2])
+    expect([state.type, rows.rows.map((r) => r.id), rows.page]).toEqual(['bad', [99], 1])
   })
 
   it('asks for one next page at a time', async () => {
@@ -93,11 +96,11 @@ describe('the review screen', () => {
   })
 
   it.each([
-    ['a failure', answer('', 500)],
-    ['an empty page', { code: 1, msg: 'ok', data: { list: [] } }],
-  ])('shows "暂无评价" quietly after %s', async (_what, reply) => {
-    const { t, screen, state } = await open(() => reply)
-    expect([state.loaded, screen.view.empty, screen.view.footer, t.mem.ui.toasts]).toEqual([true, true, '', []])
+    ['a failure', answer('', 500), 'failed'],
+    ['an empty page', { code: 1, msg: 'ok', data: { list: [] } }, 'empty'],
+  ])('after %s shows quietly that it is %s: a failed load is no empty list', async (_what, reply, status) => {
+    const { t, screen, rows } = await open(() => reply)
+    expect([rows.loaded, screen.list.status.value, t.mem.ui.toasts]).toEqual([true, status, []])
   })
 
   it('ends the refresh indicator whatever the reload brings', async () => {
@@ -118,7 +121,7 @@ describe('the review screen', () => {
     { what: 'a reason with its supplement', reason: '客户误评了', text: '当天准时到达', sent: '客户误评了｜当天准时到达' },
   ])('appeals with $what', async ({ reason, text, sent }) => {
     const { t, screen, state, appeals } = await open()
-    screen.openAppeal(state.list[0])
+    screen.openAppeal(screen.list.state.rows[0])
     state.form.reason = reason
     state.form.text = text
     await screen.submitAppeal()
@@ -133,10 +136,10 @@ describe('the review screen', () => {
 
   it('clears the form when an appeal opens', async () => {
     const { screen, state } = await open()
-    screen.openAppeal(state.list[0])
+    screen.openAppeal(screen.list.state.rows[0])
     state.form.reason = '写了一半'
     screen.closeAppeal()
-    screen.openAppeal(state.list[1])
+    screen.openAppeal(screen.list.state.rows[1])
     expect([state.cur?.id, state.form]).toEqual([2, { reason: '', text: '' }])
   })
 
@@ -146,7 +149,7 @@ describe('the review screen', () => {
   ])('says "网络异常" and keeps the sheet when %s', async (_what, reply) => {
     const { t, screen, state } = await open()
     t.mem.http.on(APPEAL, reply)
-    screen.openAppeal(state.list[0])
+    screen.openAppeal(screen.list.state.rows[0])
     state.form.reason = '客户误评了'
     await screen.submitAppeal()
     expect([t.mem.ui.lastToast(), state.cur?.id, state.form.reason]).toEqual(['网络异常', 1, '客户误评了'])
@@ -155,7 +158,7 @@ describe('the review screen', () => {
   it('thanks with "已提交" when the platform says nothing', async () => {
     const { t, screen, state } = await open()
     t.mem.http.ok(APPEAL, null, '')
-    screen.openAppeal(state.list[0])
+    screen.openAppeal(screen.list.state.rows[0])
     state.form.reason = '客户误评了'
     await screen.submitAppeal()
     expect(t.mem.ui.lastToast()).toBe('已提交')

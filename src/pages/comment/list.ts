@@ -1,13 +1,11 @@
 // Reviews customers left for the technician, by rating class, and the appeal of a low rating.
-// The two review endpoints live outside the catalogue, so they go through the request client here.
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
 import { charCount } from '../../shared/chars'
+import { createPagedList } from '../../shared/pagedList'
+import { listOf, num, text, type Fields } from '../../shared/read'
 
-export const REVIEW_LIST_PATH = 'technician/commentex/list'
-export const REVIEW_APPEAL_PATH = 'technician/commentex/appeal'
 export const PAGE_SIZE = 10
 export const REASON_MIN = 5
 export const TEXT_MAX = 300
@@ -28,7 +26,7 @@ export const DEFAULT_AVATAR =
     '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80"><rect width="80" height="80" fill="#EDEEF0"/><circle cx="40" cy="31" r="13" fill="#A7AAB0"/><path d="M15 72c2-15 12-23 25-23s23 8 25 23z" fill="#A7AAB0"/></svg>',
   )
 
-export type Review = Record<string, Loose>
+export type Review = Fields
 
 export interface AppealOffer {
   /** The "申诉" button. */
@@ -37,9 +35,6 @@ export interface AppealOffer {
   text: string
 }
 
-const isRecord = (value: unknown): value is Review => typeof value === 'object' && value !== null && !Array.isArray(value)
-const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
-
 /** What a review offers: an appeal of a 1-2 star rating not yet appealed, or the appeal's state. */
 export function appealOffer(review: Review): AppealOffer {
   const status = Number(review.appeal_status)
@@ -47,7 +42,7 @@ export function appealOffer(review: Review): AppealOffer {
   if (status === 0) return { button: false, text: '申诉处理中' }
   if (status === 1) return { button: false, text: '申诉已通过' }
   if (status === 2) {
-    const remark = str(review.appeal_remark)
+    const remark = text(review.appeal_remark)
     return { button: false, text: '申诉被驳回' + (remark ? '：' + remark : '') }
   }
   return { button: false, text: '' }
@@ -55,58 +50,39 @@ export function appealOffer(review: Review): AppealOffer {
 
 /** Five stars, the first `technician_score` of them lit. */
 export function stars(score: unknown): boolean[] {
-  const lit = Math.max(0, Math.min(5, Math.floor(Number(score) || 0)))
+  const lit = Math.max(0, Math.min(5, Math.floor(num(score))))
   return Array.from({ length: 5 }, (_, i) => i < lit)
 }
 
 export function createCommentListScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive } = page.lifetime
   const state = reactive({
     tabs: TABS,
     type: 'all' as TabKey,
-    page: 1,
-    limit: PAGE_SIZE,
-    list: [] as Review[],
-    hasMore: true,
-    loaded: false,
     cur: null as Review | null,
     form: { reason: '', text: '' },
-    appealing: false,
+    appealBusy: false,
   })
 
-  // Every load takes a ticket; an answer whose ticket is no longer the latest belongs to a list
-  // that has since been reset (another tab, a refresh) and is dropped.
-  let ticket = 0
-  let inFlight = false
-
-  async function load(reset = false): Promise<void> {
-    if (!reset && inFlight) return
-    if (reset) {
-      state.page = 1
-      state.hasMore = true
-    }
-    const mine = ++ticket
-    inFlight = true
-    const r = await ctx.net.get(REVIEW_LIST_PATH, { page: state.page, limit: state.limit, type: state.type }, { silent: true })
-    if (mine !== ticket) return
-    inFlight = false
-    if (r.ok) {
-      const rows = isRecord(r.data) && Array.isArray(r.data.list) ? r.data.list.filter(isRecord) : []
-      state.list = reset ? rows : [...state.list, ...rows]
-      state.hasMore = rows.length >= state.limit
-      state.page += 1
-    }
-    state.loaded = true
-  }
+  // Another tab or a refresh starts the list anew; a page still on its way for the one before is dropped.
+  const list = createPagedList<Review>({
+    limit: PAGE_SIZE,
+    end: 'short',
+    latest: page.lifetime.latest,
+    fetch: (p, limit) => ctx.api.reviewList({ page: p, limit, type: state.type }),
+  })
 
   function switchTab(key: TabKey): void {
     if (key === state.type) return
     state.type = key
-    void load(true)
+    void list.reset()
   }
 
   function preview(images: unknown, index: number): void {
-    const urls = (Array.isArray(images) ? images : []).map((p) => ctx.images.imgUrl(p)).filter(Boolean)
+    const urls = listOf(images)
+      .map((p) => ctx.images.imgUrl(p))
+      .filter(Boolean)
     if (urls.length) ctx.platform.media.previewImages(urls, index)
   }
 
@@ -121,38 +97,24 @@ export function createCommentListScreen(ctx: AppContext, page: PageHandle) {
 
   async function submitAppeal(): Promise<void> {
     const review = state.cur
-    if (!review || state.appealing) return
+    if (!review || state.appealBusy) return
     const reason = state.form.reason.trim()
     if (charCount(reason) < REASON_MIN) return ui.toast({ title: '申诉理由至少 5 个字' })
     const extra = state.form.text.trim()
-    state.appealing = true
-    const r = await ctx.net.post(
-      REVIEW_APPEAL_PATH,
-      { comment_id: review.id, reason_type: 1, reason_text: extra ? `${reason}｜${extra}` : reason, images: [] },
-      { silent: true },
-    )
-    state.appealing = false
+    state.appealBusy = true
+    const r = await ctx.api.reviewAppeal({ comment_id: review.id, reason_type: 1, reason_text: extra ? `${reason}｜${extra}` : reason, images: [] })
+    state.appealBusy = false
+    if (!alive()) return
     // Whatever went wrong, the platform's refusal included, the sheet keeps the input for another try.
     if (!r.ok) return ui.toast({ title: '网络异常' })
     ui.toast({ title: r.msg || '已提交' })
     if (state.cur === review) state.cur = null
-    await load(true)
-  }
-
-  const view = {
-    get empty(): boolean {
-      return state.loaded && state.list.length === 0
-    },
-    get footer(): string {
-      if (!state.list.length) return ''
-      return state.hasMore ? '上拉加载更多' : '没有更多了'
-    },
+    await list.refresh()
   }
 
   return {
     state,
-    view,
-    load,
+    list,
     switchTab,
     preview,
     openAppeal,
@@ -160,13 +122,12 @@ export function createCommentListScreen(ctx: AppContext, page: PageHandle) {
     submitAppeal,
     appealOffer,
     stars,
+    images: (review: Review) => listOf(review.images),
     avatar: (review: Review) => ctx.images.imgUrl(review.avatar) || DEFAULT_AVATAR,
     imgUrl: (path: unknown) => ctx.images.imgUrl(path),
-    onLoad: () => void load(true),
-    onReachBottom: () => {
-      if (state.hasMore) void load()
-    },
-    onPullDownRefresh: () => void load(true).finally(() => page.stopPullDownRefresh()),
+    onLoad: () => void list.reset(),
+    onReachBottom: () => void list.more(),
+    onPullDownRefresh: () => void list.refresh().finally(() => page.stopPullDownRefresh()),
   }
 }
 

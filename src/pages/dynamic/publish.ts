@@ -3,14 +3,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
 import { charCount } from '../../shared/chars'
+import { isRecord, text } from '../../shared/read'
 
 export const CONTENT_MAX = 500
 export const PICTURE_MAX = 9
 export const BACK_AFTER = 600
 
-const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
 const nonEmptyText = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '')
 
 /** The stored path an upload answered: the answer itself when it is a text, else its `url`, else its `path`. */
@@ -24,8 +23,9 @@ export function contentData(urls: readonly string[]): string {
   return urls.length ? JSON.stringify({ list: urls.map((url) => ({ type: 'image', url })) }) : ''
 }
 
-export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
+export function createPublishScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, later } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
     content: '',
@@ -34,7 +34,6 @@ export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
   })
   let picking = false
   let published = false
-  let backTimer: ReturnType<typeof setTimeout> | undefined
 
   const urls = () => state.images.map((path) => ctx.images.imgUrl(path))
 
@@ -43,9 +42,10 @@ export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
     picking = true
     try {
       const chosen = await ctx.device.chooseImageSafe({ count: Math.max(1, PICTURE_MAX - state.images.length) })
-      if (!chosen.ok) return
+      if (!chosen.ok || !alive()) return
       ui.showLoading('上传中')
       const results = await Promise.all(chosen.paths.map((path) => ctx.images.uploadImage(path)))
+      if (!alive()) return
       ui.hideLoading()
       const failed = results.find((r) => !r.ok)
       if (failed && !failed.ok) return toast(failed.message || '上传失败')
@@ -74,15 +74,16 @@ export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
     state.saving = true
     const r = await ctx.api.publishMoment({ content, content_data: contentData(urls()) })
     state.saving = false
+    if (!alive()) return
     if (r.ok) {
       published = true
       toast('已提交，等待审核')
-      backTimer = setTimeout(() => void ctx.nav.navigateBack(), BACK_AFTER)
+      later(BACK_AFTER, () => void ctx.nav.navigateBack())
       return
     }
     // An answer that is not a success shows its own `msg`; a call that got none shows its message.
     const envelope = isRecord(r.body) && 'code' in r.body ? r.body : undefined
-    toast((envelope ? nonEmptyText(envelope.msg) : r.message) || '发布失败')
+    toast((envelope ? text(envelope.msg) : r.message) || '发布失败')
   }
 
   return {
@@ -93,7 +94,6 @@ export function createPublishScreen(ctx: AppContext, _page: PageHandle) {
     preview,
     submit,
     imgUrl: (path: unknown) => ctx.images.imgUrl(path),
-    onUnload: () => clearTimeout(backTimer),
   }
 }
 

@@ -57,6 +57,18 @@ describe('home screen', () => {
   })
   afterEach(() => vi.useRealTimers())
 
+  it('a reload answered before an older one keeps its figures when the older answer comes last', async () => {
+    const { t, screen, state } = await home()
+    const held = t.mem.http.hold(HOME)
+    void screen.load()
+    void screen.load()
+    held[1].ok({ technician: { ...TECH, username: '新的名字', work_status: 1 } })
+    await t.settle()
+    held[0].ok({ technician: { ...TECH, username: '旧的名字', work_status: 0 } })
+    await t.settle()
+    expect([screen.view.name, state.online]).toEqual(['新的名字', true])
+  })
+
   it('shows the technician, the figures, the counters and the notices of the platform', async () => {
     const { screen, state, sent } = await home()
     expect(screen.view.name).toBe('李师傅理疗')

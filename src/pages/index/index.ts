@@ -1,11 +1,11 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { getStatusPad } from '../../app/statusPad'
 import { iconMarkup } from '../../app/icons'
 import { TABS } from '../../app/tabbar'
 import { money } from '../../shared/money'
-import type { Loose } from '../../net/request'
+import { num, records, recordOf, text, type Fields } from '../../shared/read'
 
 export const NOTICE_KEY = 'qv_online_location_notice'
 export const ORDER_FILTER_KEY = 'qv_order_filter'
@@ -36,15 +36,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
 
 const TAB_PATHS = new Set(TABS.map((t) => '/' + t.path))
 
-function isRecord(value: unknown): value is Record<string, Loose> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-const numberOr0 = (value: unknown) => {
-  const n = Number(value ?? 0)
-  return Number.isFinite(n) ? n : 0
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** Local month and day as MM-DD; "" for 0 or no value. */
@@ -60,9 +51,9 @@ export { money }
 function freshState() {
   return {
     statusBarPx: 20,
-    home: {} as Record<string, Loose>,
-    tech: {} as Record<string, Loose>,
-    notices: [] as Array<Record<string, Loose>>,
+    home: {} as Fields,
+    tech: {} as Fields,
+    notices: [] as Array<Fields>,
     noticeIdx: 0,
     unread: 0,
     online: false,
@@ -77,8 +68,7 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
   const { api, nav, store } = ctx
   const { ui } = ctx.platform
   const toast = (title: string) => ui.toast({ title })
-  // Counts successful switches, so a load that was out while one succeeded does not undo it.
-  let switches = 0
+  const { alive, latest } = page.lifetime
 
   state.statusBarPx = getStatusPad(ctx.platform.info)
 
@@ -87,34 +77,38 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
   }
 
   async function load(done?: () => void): Promise<void> {
+    // Only the newest load shows; and the online state it read says nothing once a switch has
+    // gone through since it was asked (the switch drops that question).
+    const fresh = latest.ask('home')
+    const onlineAsked = latest.ask('online')
     state.loadError = ''
-    const switchesBefore = switches
     const [home, unread, articles] = await Promise.all([
       api.homeData(),
       api.msgUnread(),
       api.articleList({ cate_id: 8, limit: 5 }),
     ])
+    if (!fresh()) return done?.()
     if (!home.ok) state.loadError = '首页数据加载失败，点击重试'
-    state.home = home.ok && isRecord(home.data) ? home.data : {}
-    state.tech = isRecord(state.home.technician) ? state.home.technician : {}
-    if (switches === switchesBefore) {
-      state.online = Number(state.tech.work_status) === 1
+    state.home = home.ok ? recordOf(home.data) : {}
+    state.tech = recordOf(state.home.technician)
+    if (onlineAsked()) {
+      state.online = num(state.tech.work_status) === 1
       if (state.online) ctx.track.startTrack()
       else ctx.track.stopTrack()
     }
 
-    state.notices = articles.ok && Array.isArray(articles.data) ? articles.data.filter(isRecord) : []
+    state.notices = articles.ok ? records(articles.data) : []
     if (state.noticeIdx >= state.notices.length) state.noticeIdx = 0
 
-    state.unread = unread.ok ? (isRecord(unread.data) ? numberOr0(unread.data.count) : numberOr0(unread.data)) : 0
+    state.unread = unread.ok ? unread.data : 0
 
     const { tech, home: data } = state
-    const located = isRecord(data.location) ? data.location.address : ''
-    state.locText = tech.address || located || (tech.city ? tech.city + ' ' + (tech.district || '') : '未获取到位置')
+    const located = recordOf(data.location).address
+    state.locText = text(tech.address) || text(located) || (tech.city ? text(tech.city) + ' ' + text(tech.district) : '未获取到位置')
 
     ctx.location.getLocation().then(
       (fix) => {
-        if (!fix) return
+        if (!fix || !alive()) return
         void reportFix(fix)
         state.locText = '已上报当前位置'
       },
@@ -139,8 +133,9 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
         store.set(NOTICE_KEY, 1)
       }
       const r = await api.setWorkStatus(target)
+      if (!alive()) return
       if (r.ok) {
-        switches++
+        latest.drop('online')
         state.online = target === 1
         ctx.track.setWorkOnlineLocal(state.online)
         if (state.online) ctx.track.startTrack()
@@ -148,13 +143,13 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
         toast(state.online ? '已开始接单' : '已停止接单')
         return
       }
-      const text = r.msg || r.message || '切换失败，请重试'
+      const why = r.msg || r.message || '切换失败，请重试'
       void load()
       if (target === 1) {
-        const answer = await ui.modal({ title: '还不能上线接单', content: text, confirmText: '去完善资料', cancelText: '知道了' })
+        const answer = await ui.modal({ title: '还不能上线接单', content: why, confirmText: '去完善资料', cancelText: '知道了' })
         if (answer === 'confirm') void nav.switchTab('/pages/mine/index')
       } else {
-        toast(text)
+        toast(why)
       }
     } finally {
       state.statusBusy = false
@@ -220,7 +215,7 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
     void nav.navigateTo('/pages/comment/list')
   }
 
-  function openNotice(notice: Record<string, Loose> | undefined): void {
+  function openNotice(notice: Fields | undefined): void {
     if (notice?.id) void nav.navigateTo('/pages/article/detail?id=' + notice.id)
   }
 
@@ -228,43 +223,33 @@ export function createIndexScreen(ctx: AppContext, page: PageHandle) {
     state.noticeIdx = index
   }
 
-  // Derived values read the reactive state when the view asks, so the view stays in step.
-  const view = {
-    get headerPad() {
-      return state.statusBarPx + HEADER_GAP
-    },
-    get name(): string {
-      return state.tech.username || state.tech.realname || '我的店铺'
-    },
-    get realnameNote(): string {
-      const { username, realname } = state.tech
+  const view = reactive({
+    headerPad: computed(() => state.statusBarPx + HEADER_GAP),
+    name: computed((): string => text(state.tech.username) || text(state.tech.realname) || '我的店铺'),
+    realnameNote: computed((): string => {
+      const username = text(state.tech.username)
+      const realname = text(state.tech.realname)
       return username && realname && username !== realname ? '（' + realname + '）' : ''
-    },
-    get avatar(): string {
-      return ctx.images.imgUrl(state.tech.avatar)
-    },
-    get figures() {
+    }),
+    avatar: computed((): string => ctx.images.imgUrl(state.tech.avatar)),
+    figures: computed(() => {
       return [
         { value: '¥' + money(state.tech.total_amount), label: '成交金额' },
-        { value: String(state.tech.complete_order || 0), label: '成交订单量' },
-        { value: String(state.tech.views || 0), label: '访客数' },
+        { value: text(state.tech.complete_order) || '0', label: '成交订单量' },
+        { value: text(state.tech.views) || '0', label: '访客数' },
       ]
-    },
-    get counters() {
+    }),
+    counters: computed(() => {
       return [
-        { value: String(state.tech.un_confirm_order || 0), label: '待服务订单', tap: () => goOrders('pending_service') },
-        { value: String(state.tech.ongoing_order || 0), label: '进行中订单', tap: () => goOrders('in_progress') },
-        { value: String(state.tech.un_assess_order || 0), label: '待处理评价', tap: goComments },
+        { value: text(state.tech.un_confirm_order) || '0', label: '待服务订单', tap: () => goOrders('pending_service') },
+        { value: text(state.tech.ongoing_order) || '0', label: '进行中订单', tap: () => goOrders('in_progress') },
+        { value: text(state.tech.un_assess_order) || '0', label: '待处理评价', tap: goComments },
       ]
-    },
+    }),
     /** Several notices roll in a carousel; one stands still. */
-    get carousel(): boolean {
-      return state.notices.length > 1
-    },
-    get currentNotice(): Record<string, Loose> | undefined {
-      return state.notices[state.noticeIdx]
-    },
-  }
+    carousel: computed((): boolean => state.notices.length > 1),
+    currentNotice: computed((): Fields | undefined => state.notices[state.noticeIdx]),
+  })
 
   // Drawn inline: as CSS background pictures each icon is a document of its own, and these fourteen
   // cost a slow phone some 50 ms of style work before the first screen shows.

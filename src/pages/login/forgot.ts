@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { CODE_BUTTON_TEXT, completeSignIn, createCountdown, failureText, HOME_PAGE, inRange, isMobile, isSmsCode, NOTICE } from './rules'
+import { failureText } from '../../shared/read'
+import { CODE_BUTTON_TEXT, completeSignIn, createCountdown, HOME_PAGE, inRange, isMobile, isSmsCode, NOTICE } from './rules'
 
 const fresh = () => ({
   mobile: '',
@@ -10,21 +11,24 @@ const fresh = () => ({
   password2: '',
   codeText: CODE_BUTTON_TEXT,
   counting: false,
-  sending: false,
+  codeBusy: false,
   loading: false,
 })
 
-export function createForgotScreen(ctx: AppContext, _page: PageHandle) {
+export function createForgotScreen(ctx: AppContext, page: PageHandle) {
+  const { alive } = page.lifetime
   const state = reactive(fresh())
   const countdown = createCountdown(state)
+  page.lifetime.onClose(countdown.stop)
   const toast = (title: string) => ctx.platform.ui.toast({ title })
 
   async function sendCode() {
-    if (state.loading || state.counting || state.sending) return
+    if (state.loading || state.counting || state.codeBusy) return
     if (!isMobile(state.mobile)) return toast(NOTICE.mobile)
-    state.sending = true
+    state.codeBusy = true
     const r = await ctx.api.sendSmsCode(state.mobile, 'reset')
-    state.sending = false
+    state.codeBusy = false
+    if (!alive()) return
     if (!r.ok) return toast(failureText(r, '发送失败'))
     toast('验证码已发送')
     countdown.start()
@@ -45,10 +49,11 @@ export function createForgotScreen(ctx: AppContext, _page: PageHandle) {
       return toast(signIn.text)
     }
     ctx.platform.ui.toast({ title: '密码已修改', icon: 'success' })
+    // Signed in now: home opens even when the technician has left this screen meanwhile.
     setTimeout(() => void ctx.nav.reLaunch(HOME_PAGE), 600)
   }
 
-  return { state, sendCode, submit, onUnload: countdown.stop }
+  return { state, sendCode, submit }
 }
 
 export type ForgotScreen = ReturnType<typeof createForgotScreen>

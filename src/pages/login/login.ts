@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { CODE_BUTTON_TEXT, completeSignIn, createCountdown, failureText, HOME_PAGE, isMobile, isSmsCode, NOTICE } from './rules'
+import { failureText } from '../../shared/read'
+import { CODE_BUTTON_TEXT, completeSignIn, createCountdown, HOME_PAGE, isMobile, isSmsCode, NOTICE } from './rules'
 
 export type LoginMode = 'pwd' | 'sms'
 
@@ -13,14 +14,16 @@ const fresh = () => ({
   codeText: CODE_BUTTON_TEXT,
   counting: false,
   /** A code request is on its way; a second tap would send a second code. */
-  sending: false,
+  codeBusy: false,
   loading: false,
   agreed: false,
 })
 
-export function createLoginScreen(ctx: AppContext, _page: PageHandle) {
+export function createLoginScreen(ctx: AppContext, page: PageHandle) {
+  const { alive } = page.lifetime
   const state = reactive(fresh())
   const countdown = createCountdown(state)
+  page.lifetime.onClose(countdown.stop)
   const toast = (title: string) => ctx.platform.ui.toast({ title })
 
   function switchMode(mode: LoginMode) {
@@ -39,12 +42,13 @@ export function createLoginScreen(ctx: AppContext, _page: PageHandle) {
   const goForgot = () => void ctx.nav.navigateTo('/pages/login/forgot')
 
   async function sendCode() {
-    if (state.loading || state.counting || state.sending) return
+    if (state.loading || state.counting || state.codeBusy) return
     if (!state.agreed) return toast(NOTICE.agree)
     if (!isMobile(state.mobile)) return toast(NOTICE.mobile)
-    state.sending = true
+    state.codeBusy = true
     const r = await ctx.api.sendSmsCode(state.mobile, 'login')
-    state.sending = false
+    state.codeBusy = false
+    if (!alive()) return
     if (!r.ok) return toast(failureText(r, '发送失败'))
     toast('验证码已发送')
     countdown.start()
@@ -91,7 +95,6 @@ export function createLoginScreen(ctx: AppContext, _page: PageHandle) {
     goForgot,
     sendCode,
     submit,
-    onUnload: countdown.stop,
   }
 }
 

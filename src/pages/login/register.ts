@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { failureText, isMobile, laterOnThisScreen, length, NOTICE } from './rules'
+import { failureText } from '../../shared/read'
+import { isMobile, length, NOTICE } from './rules'
 
 export interface City {
   id: number | string
@@ -96,9 +97,10 @@ export function createRegisterScreen(ctx: AppContext, page: PageHandle) {
       agreed: '1',
     })
     state.loading = false
+    if (!page.lifetime.alive()) return
     if (!r.ok) return toast(failureText(r, '注册失败'))
     toast(r.msg || '注册成功')
-    laterOnThisScreen(ctx, page.id, 800, () => void ctx.nav.navigateBack())
+    page.lifetime.later(800, () => void ctx.nav.navigateBack())
   }
 
   return { state, onLoad, toggleAgree, openDoc, pickCity, doRegister }

@@ -3,6 +3,7 @@
 import type { AppContext } from '../../app/context'
 import type { ApiResult } from '../../net/request'
 import { saveSession } from '../../net/session'
+import { failureText } from '../../shared/read'
 
 export const HOME_PAGE = '/pages/index/index'
 
@@ -53,14 +54,10 @@ export function createCountdown(state: CodeButtonState) {
   return { start, stop }
 }
 
-/** The text of a failure: the platform's `msg`, else the screen's default. */
-export function failureText(result: ApiResult, fallback: string): string {
-  return (!result.ok && result.msg) || fallback
-}
-
 /**
  * A sign-in answer carries the session: without `data.token` it counts as a failure. Stores the
- * session and answers the sign-in data, or the text to show.
+ * session, which starts without the badges of any earlier one, and answers the sign-in data, or
+ * the text to show.
  */
 export function completeSignIn(ctx: AppContext, result: ApiResult, fallback: string): { ok: true; data: Record<string, unknown> } | { ok: false; text: string } {
   if (!result.ok) return { ok: false, text: failureText(result, fallback) }
@@ -68,12 +65,6 @@ export function completeSignIn(ctx: AppContext, result: ApiResult, fallback: str
   const token = data?.token
   if (!data || token === undefined || token === null || token === '') return { ok: false, text: result.msg || fallback }
   saveSession(ctx.store, { token, user: data.user })
+  ctx.badges.clear()
   return { ok: true, data }
-}
-
-/** Runs `fn` later only if the screen is still the one shown, so a late step never pops another screen. */
-export function laterOnThisScreen(ctx: AppContext, pageId: number, ms: number, fn: () => void): void {
-  setTimeout(() => {
-    if (ctx.nav.current()?.id === pageId) fn()
-  }, ms)
 }

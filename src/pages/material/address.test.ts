@@ -152,4 +152,12 @@ describe('the address screen', () => {
     manage.screen.pick(manage.state.list[0])
     expect([manage.state.formVisible, manage.state.form.address_id, manage.t.mem.store.get(SELECTED_ADDRESS_KEY)]).toEqual([true, 7, undefined])
   })
+
+  it('an address list that cannot be read is shown as failed, not as "还没有收货地址"', async () => {
+    const { t, screen, state } = await open({ list: [] })
+    expect([state.failed, screen.view.empty]).toEqual([false, true])
+    t.mem.http.on(LIST, { code: 0, msg: 'busy', data: null })
+    await screen.loadList()
+    expect([state.failed, screen.view.empty]).toEqual([true, false])
+  })
 })

@@ -1,10 +1,10 @@
 // "收货地址": the list of delivery addresses and their form, or, in pick mode, the address handed
 // back to the cart's checkout. The region picker has three columns over the platform's tree.
-import { reactive, toRaw } from 'vue'
+import { computed, reactive, toRaw } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { SELECTED_ADDRESS_KEY } from './cart'
-import { isRecord, listOf, num, text, type Fields } from './read'
+import { failureText, isRecord, listOf, num, records, recordOf, text, type Fields } from '../../shared/read'
 
 export const CODE_WAIT_S = 60
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -70,14 +70,17 @@ export function areaListOf(tree: readonly RegionNode[]) {
 
 /** Region names, street and door, the non-empty ones joined with one space. */
 export function addressLine(a: Fields): string {
-  return [a.province_name, a.city_name, a.district_name, a.address, a.address_door].map(text).filter(Boolean).join(' ')
+  return [a.province_name, a.city_name, a.district_name, a.address, a.address_door].map((v) => text(v)).filter(Boolean).join(' ')
 }
 
-export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
+export function createAddressScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, every, latest } = page.lifetime
   const state = reactive({
     list: [] as Fields[],
     loaded: false,
+    /** The list could not be read: shown as such, never as "还没有收货地址". */
+    failed: false,
     pickMode: false,
     formVisible: false,
     saving: false,
@@ -89,16 +92,13 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
     countdown: 0,
     showRegion: false,
   })
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  const stopTimer = () => {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  let stopTimer = () => {}
 
   async function loadList(): Promise<void> {
-    const r = await ctx.api.addressList()
-    state.list = r.ok && isRecord(r.data) ? listOf(r.data.list).filter(isRecord) : []
+    const r = await latest('list', ctx.api.addressList())
+    if (!r) return
+    state.failed = !r.ok
+    if (r.ok) state.list = records(recordOf(r.data).list)
     state.loaded = true
   }
 
@@ -121,8 +121,8 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   async function loadRegions(): Promise<void> {
-    const r = await ctx.api.addressRegions()
-    if (!r.ok) return
+    const r = await latest('regions', ctx.api.addressRegions())
+    if (!r?.ok) return
     state.tree = nodesOf(r.data)
     if (state.formVisible && state.form.province) state.regionIndex = positionsOf(state.tree, state.form)
     rebuild()
@@ -164,7 +164,7 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
       state.regionIndex = positionsOf(state.tree, state.form)
       rebuild()
     } else {
-      state.regionText = [row.province_name, row.city_name, row.district_name].map(text).filter(Boolean).join(' / ')
+      state.regionText = [row.province_name, row.city_name, row.district_name].map((v) => text(v)).filter(Boolean).join(' / ')
     }
     state.formVisible = true
   }
@@ -174,17 +174,18 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
     const mobile = state.form.mobile.trim()
     if (!MOBILE.test(mobile)) return ui.toast({ title: '请先填写正确手机号' })
     const r = await ctx.api.sendAddressCode(mobile)
-    if (!r.ok) return ui.toast({ title: r.msg || '发送失败' })
+    if (!alive()) return
+    if (!r.ok) return ui.toast({ title: failureText(r, '发送失败') })
     ui.toast({ title: r.msg || '发送成功' })
     stopTimer()
     state.countdown = CODE_WAIT_S
-    timer = setInterval(() => {
+    stopTimer = every(1000, () => {
       state.countdown -= 1
       if (state.countdown <= 0) {
         state.countdown = 0
         stopTimer()
       }
-    }, 1000)
+    })
   }
 
   async function save(): Promise<void> {
@@ -198,7 +199,8 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
     state.saving = true
     try {
       const r = await ctx.api.addressEdit({ ...f })
-      if (!r.ok) return ui.toast({ title: r.msg || '保存失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '保存失败') })
       ui.toast({ title: '保存成功', icon: 'success' })
       state.formVisible = false
       await loadList()
@@ -209,7 +211,8 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
 
   async function setDefault(row: Fields): Promise<void> {
     const r = await ctx.api.addressSetDefault(row.address_id as number)
-    if (!r.ok) return ui.toast({ title: r.msg || '设置失败' })
+    if (!alive()) return
+    if (!r.ok) return ui.toast({ title: failureText(r, '设置失败') })
     ui.toast({ title: '已设为默认' })
     await loadList()
   }
@@ -217,7 +220,8 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
   async function remove(row: Fields): Promise<void> {
     if ((await ui.modal({ title: '删除地址', content: '确定删除该收货地址？' })) !== 'confirm') return
     const r = await ctx.api.addressDelete(row.address_id as number)
-    if (!r.ok) return ui.toast({ title: r.msg || '删除失败' })
+    if (!alive()) return
+    if (!r.ok) return ui.toast({ title: failureText(r, '删除失败') })
     await loadList()
   }
 
@@ -227,22 +231,16 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
     void ctx.nav.navigateBack()
   }
 
-  const view = {
-    get empty(): boolean {
-      return state.loaded && state.list.length === 0
-    },
-    get codeText(): string {
-      return state.countdown > 0 ? `${state.countdown}s` : '获取验证码'
-    },
-    get areaList() {
-      return areaListOf(state.tree)
-    },
+  const view = reactive({
+    empty: computed((): boolean => state.loaded && !state.failed && state.list.length === 0),
+    codeText: computed((): string => state.countdown > 0 ? `${state.countdown}s` : '获取验证码'),
+    areaList: computed(() => areaListOf(state.tree)),
     /** The chosen code of the deepest level, as the Area widget names it. */
-    get areaValue(): string {
+    areaValue: computed((): string => {
       const code = state.form.district || state.form.city || state.form.province
       return code ? String(code).padStart(6, '0') : ''
-    },
-  }
+    }),
+  })
 
   return {
     state,
@@ -276,7 +274,6 @@ export function createAddressScreen(ctx: AppContext, _page: PageHandle) {
       void loadList()
       void loadRegions()
     },
-    onUnload: stopTimer,
   }
 }
 

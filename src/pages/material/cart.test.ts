@@ -135,6 +135,16 @@ describe('the cart', () => {
     await screen.submit()
     t.mem.http.on(CREATE, answer(null, 502))
     await screen.submit()
-    expect([t.mem.ui.toastTexts, state.showCheckout, state.submitting, t.mem.ui.modals.length]).toEqual([['测试物料（标准）库存不足', '提交失败'], true, false, 0])
+    expect([t.mem.ui.toastTexts, state.showCheckout, state.saving, t.mem.ui.modals.length]).toEqual([['测试物料（标准）库存不足', '提交失败'], true, false, 0])
+  })
+
+  it('a cart that cannot be read is shown as failed, not as an empty cart, and keeps what it showed', async () => {
+    const { t, screen, state } = await open()
+    t.mem.http.on(CART, answer('', 502))
+    await screen.load()
+    expect([state.failed, state.rows.length, screen.view.empty]).toEqual([true, 3, false])
+    t.mem.http.ok(CART, { list: [] })
+    await screen.load()
+    expect([state.failed, screen.view.empty]).toEqual([false, true])
   })
 })

@@ -1,9 +1,9 @@
 // "购物车": the rows with their checks and quantities, and the checkout sheet (post or pick-up).
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { plainMoney } from '../../shared/money'
-import { isRecord, listOf, missing, num, text, type Fields } from './read'
+import { failureText, isRecord, missing, num, records, recordOf, text, type Fields } from '../../shared/read'
 
 export const SELECTED_ADDRESS_KEY = 'qv_selected_address'
 export const REMARK_MAX = 120
@@ -29,35 +29,39 @@ export function cartTotal(rows: readonly CartRow[]): string {
 /** Region names, street and door, the non-empty ones joined with one space. */
 export function addressText(a: Fields | null | undefined): string {
   if (!a) return ''
-  return [a.province_name, a.city_name, a.district_name, a.address, a.address_door].map(text).filter(Boolean).join(' ')
+  return [a.province_name, a.city_name, a.district_name, a.address, a.address_door].map((v) => text(v)).filter(Boolean).join(' ')
 }
 
-export function createCartScreen(ctx: AppContext, _page: PageHandle) {
+export function createCartScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   const state = reactive({
     rows: [] as CartRow[],
     loaded: false,
+    /** The cart could not be read: shown as such, never as an empty cart. */
+    failed: false,
     showCheckout: false,
     deliveryType: DELIVERY.post as number,
     address: null as Fields | null,
     sites: [] as Fields[],
     siteId: 0,
     remark: '',
-    submitting: false,
+    saving: false,
   })
-  let closed = false
 
   async function load(): Promise<void> {
-    const r = await ctx.api.cartList()
-    state.rows = r.ok && isRecord(r.data) ? listOf(r.data.list).filter(isRecord).map((row) => ({ ...row, checked: true })) : []
+    const r = await latest('cart', ctx.api.cartList())
+    if (!r) return
+    state.failed = !r.ok
+    if (r.ok) state.rows = records(recordOf(r.data).list).map((row) => ({ ...row, checked: true }))
     state.loaded = true
     if (r.ok) await prepareCheckout()
   }
 
   async function prepareCheckout(): Promise<void> {
-    const r = await ctx.api.addressList()
-    if (!r.ok || state.address) return
-    const list = isRecord(r.data) ? listOf(r.data.list).filter(isRecord) : []
+    const r = await latest('addresses', ctx.api.addressList())
+    if (!r?.ok || state.address) return
+    const list = records(recordOf(r.data).list)
     state.address = list.find((a) => num(a.is_default) === 1) ?? list[0] ?? null
   }
 
@@ -87,25 +91,24 @@ export function createCartScreen(ctx: AppContext, _page: PageHandle) {
     if (stock > 0 && next > stock) return ui.toast({ title: '库存不足' })
     row.num = next
     const r = await ctx.api.cartUpdate({ id: row.id, num: next })
-    if (r.ok) return
-    ui.toast({ title: r.msg || '修改失败' })
+    if (r.ok || !alive()) return
+    ui.toast({ title: failureText(r, '修改失败') })
     await load()
   }
 
   async function remove(row: CartRow): Promise<void> {
     if ((await ui.modal({ title: '删除', content: '确定从购物车移除该物料？' })) !== 'confirm') return
     const r = await ctx.api.cartDelete({ id: row.id })
-    if (!r.ok) return ui.toast({ title: r.msg || '删除失败' })
+    if (!alive()) return
+    if (!r.ok) return ui.toast({ title: failureText(r, '删除失败') })
     await load()
   }
 
   async function loadSites(): Promise<void> {
-    const r = await ctx.api.materialSiteList({ page: 1, limit: 50 })
-    if (!r.ok) {
-      state.sites = []
-      return
-    }
-    state.sites = isRecord(r.data) ? listOf(r.data.list).filter(isRecord) : []
+    const r = await latest('sites', ctx.api.materialSiteList({ page: 1, limit: 50 }))
+    if (!r) return
+    state.sites = r.ok ? records(recordOf(r.data).list) : []
+    if (!r.ok) return
     if (!state.siteId && state.sites.length) state.siteId = num(state.sites[0].id)
   }
 
@@ -126,7 +129,7 @@ export function createCartScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   async function submit(): Promise<void> {
-    if (state.submitting) return
+    if (state.saving) return
     const post = state.deliveryType === DELIVERY.post
     if (post && !state.address) return ui.toast({ title: '请选择收货地址' })
     if (!post && !state.siteId) return ui.toast({ title: '请选择自提点' })
@@ -144,38 +147,29 @@ export function createCartScreen(ctx: AppContext, _page: PageHandle) {
       remark: state.remark,
       ...(post ? { address_id: state.address!.address_id } : { site_id: state.siteId }),
     }
-    state.submitting = true
+    state.saving = true
     try {
       const r = await ctx.api.materialOrderCreate(order)
-      if (!r.ok) return ui.toast({ title: r.msg || '提交失败' })
-      const sn = isRecord(r.data) ? text(r.data.order_sn) : ''
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '提交失败') })
+      const sn = text(recordOf(r.data).order_sn)
       state.showCheckout = false
       state.remark = ''
       void load()
       await ui.modal({ title: '订单已提交', content: sn ? `订单号：${sn}\n请在订单列表完成支付` : '请在订单列表查看', showCancel: false })
-      if (!closed) void ctx.nav.redirectTo(ORDERS_PATH)
+      void ctx.nav.redirectTo(ORDERS_PATH)
     } finally {
-      state.submitting = false
+      state.saving = false
     }
   }
 
-  const view = {
-    get checkedCount(): number {
-      return checkedRows(state.rows).length
-    },
-    get allChecked(): boolean {
-      return allChecked()
-    },
-    get total(): string {
-      return cartTotal(state.rows)
-    },
-    get empty(): boolean {
-      return state.loaded && state.rows.length === 0
-    },
-    get addressText(): string {
-      return addressText(state.address)
-    },
-  }
+  const view = reactive({
+    checkedCount: computed((): number => checkedRows(state.rows).length),
+    allChecked: computed((): boolean => allChecked()),
+    total: computed((): string => cartTotal(state.rows)),
+    empty: computed((): boolean => state.loaded && !state.failed && state.rows.length === 0),
+    addressText: computed((): string => addressText(state.address)),
+  })
 
   return {
     state,
@@ -205,9 +199,6 @@ export function createCartScreen(ctx: AppContext, _page: PageHandle) {
     onShow: () => {
       void load()
       takePicked()
-    },
-    onUnload: () => {
-      closed = true
     },
   }
 }

@@ -27,9 +27,32 @@ async function open(options: { list?: unknown[]; detail?: HttpHandler; tips?: st
 
 describe('the supplies catalogue', () => {
   it('selects the first category, lists its products and counts the cart', async () => {
-    const { t, state } = await open({ list: [], tips: '本周上新敬请期待' })
+    const { t, screen, state } = await open({ list: [], tips: '本周上新敬请期待' })
     expect(t.mem.http.sent(LIST).map((r) => r.data)).toEqual([{ page: 1, limit: 50, cate_ids: [7] }])
-    expect([state.cateId, state.cartCount, state.shopTip, state.loaded]).toEqual([7, 5, '本周上新敬请期待', true])
+    expect([state.cateId, state.cartCount, state.shopTip, screen.list.status.value]).toEqual([7, 5, '本周上新敬请期待', 'empty'])
+  })
+
+  it('a failed product list says so, not "暂无物料", and can be asked again', async () => {
+    const { t, screen } = await open()
+    t.mem.http.on(LIST, { code: 0, msg: 'busy', data: null })
+    screen.switchCate(8)
+    await t.settle()
+    expect(screen.list.status.value).toBe('failed')
+    t.mem.http.ok(LIST, { list: [product(3)] })
+    await screen.list.retry()
+    expect(screen.list.state.rows.map((p) => p.id)).toEqual([3])
+  })
+
+  it('shows the products of the category chosen last, however late the answer for an earlier one', async () => {
+    const { t, screen } = await open()
+    const held = t.mem.http.hold(LIST)
+    screen.switchCate(8)
+    screen.switchCate(9)
+    held[1].ok({ list: [product(9)] })
+    await t.settle()
+    held[0].ok({ list: [product(8)] })
+    await t.settle()
+    expect(screen.list.state.rows.map((p) => p.id)).toEqual([9])
   })
 
   it('searches within the category by the trimmed keyword', async () => {

@@ -1,9 +1,11 @@
 // "物料商城": categories, the product grid and the product sheet with its specs and quantity.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
+import { mapOk, rowPage } from '../../net/answers'
 import { shortMoney } from '../../shared/money'
-import { isRecord, listOf, missing, num, text, type Fields } from './read'
+import { createPagedList } from '../../shared/pagedList'
+import { failureText, isRecord, missing, num, records, recordOf, text, type Fields } from '../../shared/read'
 
 export const LIST_LIMIT = 50
 export const CART_PATH = '/pages/material/cart'
@@ -18,14 +20,13 @@ export function firstChoice(specs: readonly Fields[]): Fields | undefined {
   return specs.find((s) => num(s.stock) > 0) ?? specs[0]
 }
 
-export function createMaterialIndexScreen(ctx: AppContext, _page: PageHandle) {
+export function createMaterialIndexScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   const state = reactive({
     cats: [] as Fields[],
     cateId: 0,
     keyword: '',
-    list: [] as Fields[],
-    loaded: false,
     cartCount: 0,
     shopTip: '',
     showSheet: false,
@@ -36,45 +37,42 @@ export function createMaterialIndexScreen(ctx: AppContext, _page: PageHandle) {
     busy: false,
   })
 
-  // A list answer is dropped when a newer list request has been made since (another category).
-  let listTicket = 0
-  // The detail answer belongs to the sheet it was asked for.
-  let sheetTicket = 0
-
   const selected = () => state.specs.find((s) => num(s.id) === state.specId)
 
+  // One page of the chosen category and keyword; another category or search drops an answer
+  // still on its way, and a failed load is shown as such, not as an empty shop.
+  const list = createPagedList<Fields>({
+    limit: LIST_LIMIT,
+    end: 'short',
+    latest,
+    async fetch(p, limit) {
+      const query: Fields = { page: p, limit }
+      if (state.cateId) query.cate_ids = [state.cateId]
+      if (state.keyword) query.name = state.keyword
+      const tip = latest.ask('tip')
+      const r = await ctx.api.materialList(query)
+      // The shop's own word on an empty list comes with the envelope.
+      if (tip()) state.shopTip = r.ok ? text((r as unknown as Fields).tips) : ''
+      return mapOk(r, rowPage)
+    },
+  })
+
   async function loadCats(): Promise<void> {
-    const r = await ctx.api.materialCate()
-    if (!r.ok) {
-      state.loaded = true
-      return
+    const r = await latest('cats', ctx.api.materialCate())
+    if (!r) return
+    if (r.ok) {
+      state.cats = records(r.data)
+      if (state.cats.length && state.cateId === 0) state.cateId = num(state.cats[0].id)
     }
-    state.cats = listOf(r.data).filter(isRecord)
-    if (state.cats.length && state.cateId === 0) state.cateId = num(state.cats[0].id)
-    await loadList()
+    await list.refresh()
   }
 
-  async function loadList(): Promise<void> {
-    const mine = ++listTicket
-    const query: Fields = { page: 1, limit: LIST_LIMIT }
-    if (state.cateId) query.cate_ids = [state.cateId]
-    if (state.keyword) query.name = state.keyword
-    const r = await ctx.api.materialList(query)
-    if (mine !== listTicket) return
-    if (r.ok) {
-      state.list = isRecord(r.data) ? listOf(r.data.list).filter(isRecord) : []
-      state.shopTip = text((r as unknown as Fields).tips)
-    } else {
-      state.list = []
-      state.shopTip = ''
-    }
-    state.loaded = true
-  }
+  const loadList = () => list.reset()
 
   async function loadCart(): Promise<void> {
-    const r = await ctx.api.cartList()
-    if (!r.ok) return
-    state.cartCount = (isRecord(r.data) ? listOf(r.data.list) : []).reduce<number>((sum, row) => sum + (isRecord(row) ? num(row.num) : 0), 0)
+    const r = await latest('cart', ctx.api.cartList())
+    if (!r?.ok) return
+    state.cartCount = records(recordOf(r.data).list).reduce<number>((sum, row) => sum + num(row.num), 0)
   }
 
   function switchCate(id: number): void {
@@ -88,21 +86,21 @@ export function createMaterialIndexScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   async function open(product: Fields): Promise<void> {
-    const mine = ++sheetTicket
     state.current = product
-    state.specs = listOf(product.specs).filter(isRecord)
+    state.specs = records(product.specs)
     choose(state.specs)
     state.num = 1
     state.showSheet = true
-    const r = await ctx.api.materialDetail(product.id as number)
-    if (!r.ok || mine !== sheetTicket || !state.showSheet || !isRecord(r.data)) return
+    // The detail belongs to the sheet it was asked for.
+    const r = await latest('sheet', ctx.api.materialDetail(product.id as number))
+    if (!r?.ok || !state.showSheet || !isRecord(r.data)) return
     state.current = r.data
-    state.specs = listOf(r.data.specs).filter(isRecord)
+    state.specs = records(r.data.specs)
     if (!selected()) choose(state.specs)
   }
 
   function closeSheet(): void {
-    sheetTicket++
+    latest.drop('sheet')
     state.showSheet = false
   }
 
@@ -129,7 +127,8 @@ export function createMaterialIndexScreen(ctx: AppContext, _page: PageHandle) {
     state.busy = true
     try {
       const r = await ctx.api.cartAdd({ product_id: state.current.id, spec_id: state.specId, num: state.num })
-      if (!r.ok) return ui.toast({ title: r.msg || '加入失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '加入失败') })
       closeSheet()
       void loadCart()
       if (buyNow) void ctx.nav.navigateTo(CART_PATH)
@@ -144,17 +143,14 @@ export function createMaterialIndexScreen(ctx: AppContext, _page: PageHandle) {
     void loadList()
   }
 
-  const view = {
-    get selected(): Fields | undefined {
-      return selected()
-    },
-    get empty(): boolean {
-      return state.loaded && state.list.length === 0
-    },
-  }
+  const view = reactive({
+    selected: computed(selected),
+    catTabs: computed(() => state.cats.map((c) => ({ key: String(num(c.id)), label: text(c.name) }))),
+  })
 
   return {
     state,
+    list,
     view,
     loadList,
     loadCart,

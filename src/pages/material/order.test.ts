@@ -15,7 +15,7 @@ async function open(reply: (q: Record<string, unknown>) => HttpReply = () => ({ 
   t.mem.http.ok(PAY, null, '支付成功')
   t.mem.http.ok(AFTER)
   const screen = await t.open<MaterialOrderScreen>('/pages/material/order')
-  return { t, screen, state: screen.state, queries: () => t.mem.http.sent(LIST).map((r) => r.data) }
+  return { t, screen, state: screen.state, rows: screen.list.state, queries: () => t.mem.http.sent(LIST).map((r) => r.data) }
 }
 
 describe('the supply orders', () => {
@@ -70,11 +70,11 @@ describe('the supply orders', () => {
   })
 
   it('keeps loading while full pages come, and reloads from page 1 for another tab', async () => {
-    const { t, screen, state, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.page === 1 ? page(1, 10) : [] } }))
-    expect([state.hasMore, screen.view.footer]).toEqual([true, '上拉加载更多'])
+    const { t, screen, rows, queries } = await open((q) => ({ code: 1, msg: 'ok', data: { list: q.page === 1 ? page(1, 10) : [] } }))
+    expect([rows.finished, screen.list.footer.value]).toEqual([false, 'more'])
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect([state.rows.length, state.hasMore, screen.view.footer]).toEqual([10, false, '没有更多了'])
+    expect([rows.rows.length, rows.finished, screen.list.footer.value]).toEqual([10, true, 'end'])
     screen.switchTab('2')
     screen.switchTab('2')
     await t.settle()
@@ -85,25 +85,50 @@ describe('the supply orders', () => {
     ])
   })
 
+  it('a reach-bottom while another tab loads appends nothing of the tab left', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const held = t.mem.http.hold(LIST)
+    const screen = await t.open<MaterialOrderScreen>('/pages/material/order')
+    held[0].ok({ list: Array.from({ length: 10 }, (_, i) => order(i + 1, { order_status: 4 + (i % 3) })) })
+    await t.settle()
+    screen.switchTab('0')
+    t.ctx.nav.reachBottom()
+    await t.settle()
+    for (const r of held.slice(1)) r.ok({ list: r.data.order_status === '0' ? page(100, 3) : [] })
+    await t.settle()
+    expect([held.map((r) => r.data), screen.list.state.rows.map((o) => o.order_sn)]).toEqual([
+      [{ page: 1, limit: 10 }, { page: 1, limit: 10, order_status: '0' }],
+      ['M100', 'M101', 'M102'],
+    ])
+  })
+
+  it('a failed load shows that it failed, not "暂无物料订单", and is asked again', async () => {
+    const { t, screen } = await open(() => ({ code: 0, msg: 'busy', data: null }))
+    expect(screen.list.status.value).toBe('failed')
+    t.mem.http.ok(LIST, { list: [] })
+    await screen.list.retry()
+    expect(screen.list.status.value).toBe('empty')
+  })
+
   it('pays the amount it asked about, then reloads', async () => {
-    const { t, screen, state, queries } = await open()
-    await screen.pay(state.rows[0])
+    const { t, screen, rows: { rows }, queries } = await open()
+    await screen.pay(rows[0])
     expect(t.mem.ui.modals[0]).toMatchObject({ title: '余额支付', content: '确认使用账户余额支付 ¥68.00？' })
     expect(t.mem.http.sent(PAY).map((r) => r.data)).toEqual([{ order_sn: 'M1', pay_way: 1, form: 'material_order' }])
     expect([t.mem.ui.toasts.at(-1), queries().length]).toEqual([{ title: '支付成功', icon: 'success' }, 2])
     t.mem.http.on(PAY, { code: 0, msg: '账户余额不足', data: null })
-    await screen.pay(state.rows[0])
+    await screen.pay(screen.list.state.rows[0])
     t.mem.ui.modalAnswers.push('cancel')
-    await screen.pay(state.rows[0])
+    await screen.pay(screen.list.state.rows[0])
     expect([t.mem.ui.toastTexts.at(-1), t.mem.http.sent(PAY).length, queries().length]).toEqual(['账户余额不足', 2, 2])
   })
 
   it('starts the after-sale form afresh each time and sends it once', async () => {
-    const { t, screen, state } = await open(() => ({ code: 1, msg: 'ok', data: { list: [order(1, { order_status: 3 })] } }))
-    screen.openAfterSale(state.rows[0])
+    const { t, screen, state, rows } = await open(() => ({ code: 1, msg: 'ok', data: { list: [order(1, { order_status: 3 })] } }))
+    screen.openAfterSale(rows.rows[0])
     Object.assign(state.afterForm, { type: 2, receive_status: 2, reason: '质量问题', remark: '漏液' })
     screen.closeAfter()
-    screen.openAfterSale(state.rows[0])
+    screen.openAfterSale(rows.rows[0])
     expect(state.afterForm).toEqual({ type: 1, receive_status: 1, reason: '不想要了', remark: '' })
     state.afterForm.reason = '质量问题'
     await Promise.all([screen.submitAfter(), screen.submitAfter()])

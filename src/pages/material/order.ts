@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { plainMoney } from '../../shared/money'
-import { isRecord, listOf, missing, num, text, type Fields } from './read'
+import { createPagedList } from '../../shared/pagedList'
+import { failureText, isRecord, missing, num, records, text, type Fields } from '../../shared/read'
 
 export const PAGE_SIZE = 10
 export const AFTER_REMARK_MAX = 200
@@ -82,19 +83,15 @@ export function deadlineText(order: Fields): string {
 
 export function receiverText(order: Fields): string {
   if (num(order.delivery_type) === 2) return '到店自提'
-  return [order.realname, order.mobile, order.address].map(text).filter(Boolean).join(' ')
+  return [order.realname, order.mobile, order.address].map((v) => text(v)).filter(Boolean).join(' ')
 }
 
 const blankAfter = () => ({ type: 1, receive_status: 1, reason: '不想要了' as string, remark: '' })
 
 export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive } = page.lifetime
   const state = reactive({
-    rows: [] as Fields[],
-    page: 1,
-    limit: PAGE_SIZE,
-    hasMore: true,
-    loaded: false,
     status: 'all' as string,
     showAfter: false,
     afterBusy: false,
@@ -102,32 +99,23 @@ export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
     afterForm: blankAfter(),
   })
 
-  // An answer for a list that has since been reset (another tab, an action) is dropped.
-  let ticket = 0
-
-  async function load(reset = false): Promise<void> {
-    if (reset) {
-      state.page = 1
-      state.hasMore = true
-    }
-    const mine = ++ticket
-    const query: Fields = { page: state.page, limit: state.limit }
-    if (state.status !== 'all') query.order_status = state.status
-    const r = await ctx.api.materialOrderList(query)
-    if (mine !== ticket) return
-    if (r.ok) {
-      const rows = isRecord(r.data) ? listOf(r.data.list).filter(isRecord) : []
-      state.rows = reset ? rows : [...state.rows, ...rows]
-      state.hasMore = rows.length >= state.limit
-      state.page += 1
-    }
-    state.loaded = true
-  }
+  // Another tab starts the list anew; an answer still on its way for the tab left is dropped, and
+  // so is a reach-bottom while the new tab's first page is out.
+  const list = createPagedList<Fields>({
+    limit: PAGE_SIZE,
+    end: 'short',
+    latest: page.lifetime.latest,
+    fetch(p, limit) {
+      const query: Fields = { page: p, limit }
+      if (state.status !== 'all') query.order_status = state.status
+      return ctx.api.materialOrderList(query)
+    },
+  })
 
   function switchTab(key: string): void {
     if (key === state.status) return
     state.status = key
-    void load(true)
+    void list.reset()
   }
 
   async function confirmThen(title: string, content: string, run: () => Promise<void>): Promise<void> {
@@ -140,25 +128,28 @@ export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
   const pay = (order: Fields) =>
     confirmThen('余额支付', `确认使用账户余额支付 ¥${plainMoney(payAmount(order))}？`, async () => {
       const r = await ctx.api.materialOrderPay(sn(order))
-      if (!r.ok) return ui.toast({ title: r.msg || '支付失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '支付失败') })
       ui.toast({ title: r.msg || '支付成功', icon: 'success' })
-      await load(true)
+      await list.refresh()
     })
 
   const cancel = (order: Fields) =>
     confirmThen('取消订单', '确定取消该订单？', async () => {
       const r = await ctx.api.materialOrderCancel(sn(order))
-      if (!r.ok) return ui.toast({ title: r.msg || '取消失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '取消失败') })
       ui.toast({ title: '已取消' })
-      await load(true)
+      await list.refresh()
     })
 
   const complete = (order: Fields) =>
     confirmThen('确认收货', '确认已收到该订单物料？', async () => {
       const r = await ctx.api.materialOrderComplete(sn(order))
-      if (!r.ok) return ui.toast({ title: r.msg || '操作失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '操作失败') })
       ui.toast({ title: '已确认收货', icon: 'success' })
-      await load(true)
+      await list.refresh()
     })
 
   function openAfterSale(order: Fields): void {
@@ -173,30 +164,20 @@ export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
     state.afterBusy = true
     try {
       const r = await ctx.api.materialAfterSaleApply({ order_sn: sn(order), ...state.afterForm })
-      if (!r.ok) return ui.toast({ title: r.msg || '提交失败' })
+      if (!alive()) return
+      if (!r.ok) return ui.toast({ title: failureText(r, '提交失败') })
       ui.toast({ title: '申请已提交', icon: 'success' })
       state.showAfter = false
-      await load(true)
+      await list.refresh()
     } finally {
       state.afterBusy = false
     }
   }
 
-  const view = {
-    get empty(): boolean {
-      return state.loaded && state.rows.length === 0
-    },
-    get footer(): string {
-      if (!state.rows.length) return ''
-      return state.hasMore ? '上拉加载更多' : '没有更多了'
-    },
-  }
-
   return {
     state,
-    view,
+    list,
     tabs: TABS,
-    load,
     switchTab,
     pay,
     cancel,
@@ -214,14 +195,12 @@ export function createMaterialOrderScreen(ctx: AppContext, page: PageHandle) {
     receiverText,
     amount: (order: Fields) => plainMoney(payAmount(order)),
     money: plainMoney,
-    products: (order: Fields) => listOf(order.order_products).filter(isRecord),
+    products: (order: Fields) => records(order.order_products),
     imgUrl: (path: unknown) => ctx.images.imgUrl(path),
-    onLoad: () => void load(true),
-    onReachBottom: () => {
-      if (state.hasMore) void load()
-    },
+    onLoad: () => void list.reset(),
+    onReachBottom: () => void list.more(),
     // The route offers pull-to-refresh; a pull reloads the first page.
-    onPullDownRefresh: () => void load(true).finally(() => page.stopPullDownRefresh()),
+    onPullDownRefresh: () => void list.refresh().finally(() => page.stopPullDownRefresh()),
   }
 }
 

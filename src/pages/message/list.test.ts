@@ -41,7 +41,7 @@ async function setup(messages: Message[]) {
   await t.settle()
   const list = t.screen<MessageListScreen>()
   const badge = () => t.ctx.tabBar.badges[3]
-  return { t, list, state: list.state, platform, badge }
+  return { t, list, state: list.state, rows: list.list.state, platform, badge }
 }
 
 describe('message entries', () => {
@@ -98,55 +98,78 @@ describe('the message list', () => {
   afterEach(() => vi.useRealTimers())
 
   it('shows the first page, the count, the unread count and sets the badge without a cap', async () => {
-    const { t, state, badge } = await setup(numbered(150))
+    const { t, state, rows, badge } = await setup(numbered(150))
     expect(t.mem.http.sent(LIST).map((r) => r.data)).toEqual([{ page: 1, limit: 20 }])
-    expect(state.list).toHaveLength(20)
-    expect(state.list[0]).toMatchObject({ time: '09:00', text: '内容' })
-    expect(state.count).toBe(150)
+    expect(rows.rows).toHaveLength(20)
+    expect(rows.rows[0]).toMatchObject({ time: '09:00', text: '内容' })
+    expect(rows.count).toBe(150)
     expect(state.unreadCount).toBe(150)
     expect(badge()).toBe('150')
-    expect(state.loading).toBe(false)
+    expect(rows.loading).toBe(false)
   })
 
   it('pages on as the bottom is reached, and asks no more once the list holds the count', async () => {
-    const { t, state } = await setup(numbered(25))
+    const { t, rows } = await setup(numbered(25))
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect(state.list.map((e) => e.msg.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(rows.rows.map((e) => e.msg.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
     t.ctx.nav.reachBottom()
     await t.settle()
     expect(t.mem.http.sent(LIST).map((r) => r.data.page)).toEqual([1, 2])
   })
 
-  it('keeps the page advanced when the next page fails', async () => {
-    const { t, list, state } = await setup(numbered(45))
+  it('a failed next page keeps the rows and is asked for again', async () => {
+    const { t, list, rows, platform } = await setup(numbered(45))
     t.mem.http.on(LIST, networkError())
-    await list.loadMore()
-    expect(state.page).toBe(2)
-    expect(state.list).toHaveLength(20)
-    expect(state.loading).toBe(false)
+    await list.list.more()
+    expect([rows.rows.length, rows.loading, list.list.footer.value]).toEqual([20, false, 'failed'])
+    t.mem.http.on(LIST, platform.handler)
+    await list.list.more()
+    expect([t.mem.http.sent(LIST).map((r) => r.data.page), rows.rows.length]).toEqual([[1, 2, 2], 40])
   })
 
-  it('a failed load empties the list; pull-to-refresh loads again and ends the indicator', async () => {
-    const { t, state } = await setup(numbered(3))
-    t.mem.http.on(LIST, networkError())
+  it('a failed load is shown as failed, never as "暂无消息"; pull-to-refresh loads again and ends the indicator', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const platform = platformOf(numbered(3))
+    t.mem.http.on(LIST, networkError()).on(READ, platform.handler).ok(ORDERS, { count: 0 })
+    await t.ctx.nav.switchTab('/pages/message/list')
+    await t.settle()
+    const { list } = t.screen<MessageListScreen>()
+    expect(list.status.value).toBe('failed')
+    t.mem.http.on(LIST, platform.handler)
     t.ctx.nav.pullDownRefresh()
     expect(t.ctx.nav.current()?.refreshing).toBe(true)
     await t.settle()
-    expect(state.list).toEqual([])
-    expect(t.ctx.nav.current()?.refreshing).toBe(false)
+    expect([list.status.value, list.state.rows.length, t.ctx.nav.current()?.refreshing]).toEqual(['rows', 3, false])
   })
 
   it('drops a page that arrives after a newer load', async () => {
-    const { t, list, state, platform } = await setup(numbered(30))
+    const { t, list, rows, platform } = await setup(numbered(30))
     let release: (() => void) | undefined
     t.mem.http.on(LIST, (req) => (req.data.page === 2 ? new Promise((r) => (release = () => r(platform.handler(req)))) : platform.handler(req)))
-    const more = list.loadMore()
-    await list.load()
+    const more = list.list.more()
+    await list.list.refresh()
     release?.()
     await more
-    expect(state.list).toHaveLength(20)
-    expect(state.page).toBe(1)
+    expect([rows.rows.length, rows.page]).toEqual([20, 1])
+  })
+
+  it('an unread count asked before "全部已读" and answered after it brings nothing back, on the screen or the tab', async () => {
+    const { t, list, state, badge } = await setup(numbered(2))
+    const held: Array<(count: number) => void> = []
+    t.mem.http.on(READ, (req) =>
+      req.method === 'GET' && held.length < 2 ? new Promise((r) => held.push((count) => r({ code: 1, msg: 'ok', data: { count } }))) : { code: 1, msg: 'ok', data: req.method === 'GET' ? { count: 0 } : {} },
+    )
+    // Back on the tab, and a poll round at the same time: both counts are slow.
+    t.ctx.nav.appShown()
+    void t.ctx.badges.pollOnce()
+    await t.settle()
+    await list.readAll()
+    await t.settle()
+    expect([state.unreadCount, badge()]).toEqual([0, ''])
+    for (const give of held) give(2)
+    await t.settle()
+    expect([state.unreadCount, badge(), t.mem.ui.lastToast()]).toEqual([0, '', '已全部标记已读'])
   })
 
   it('"全部已读" with nothing unread sends nothing', async () => {
@@ -166,7 +189,7 @@ describe('the message list', () => {
     await list.readAll()
     await t.settle()
     expect(t.mem.http.requests.filter((r) => r.method === 'POST').map((r) => r.data.id)).toEqual([1, 3])
-    expect(state.list.every((e) => list.isRead(e.msg))).toBe(true)
+    expect(list.list.state.rows.every((e) => list.isRead(e.msg))).toBe(true)
     expect(state.unreadCount).toBe(0)
     expect(platform.unread()).toBe(0)
     expect(badge()).toBe('')
@@ -184,9 +207,9 @@ describe('the message list', () => {
         ? { code: 1, msg: 'ok', data: { id: 7, title: '新订单提醒', content: '<p>平台的<b>正文</b></p>', create_time: '2026-12-23 09:00' } }
         : { code: 1, msg: 'ok', data: { count: 1 } },
     )
-    await list.open(state.list[0])
+    await list.open(list.list.state.rows[0])
     await t.settle()
-    expect(list.isRead(state.list[0].msg)).toBe(true)
+    expect(list.isRead(list.list.state.rows[0].msg)).toBe(true)
     expect(state.unreadCount).toBe(1)
     expect(badge()).toBe('1')
     expect(JSON.parse(String(t.mem.store.get(DETAIL_KEY)))).toMatchObject({ id: 7, content: '<p>平台的<b>正文</b></p>' })
@@ -197,19 +220,19 @@ describe('the message list', () => {
   })
 
   it('a failed read still opens the detail with the entry\'s own fields', async () => {
-    const { t, list, state } = await setup([{ id: 9, title: '', remark: '备注里的话', send_time: at(12, 20, 9, 0), create_time: '2026-12-20 09:00' }])
+    const { t, list } = await setup([{ id: 9, title: '', remark: '备注里的话', send_time: at(12, 20, 9, 0), create_time: '2026-12-20 09:00' }])
     t.mem.http.on(READ, networkError())
-    await list.open(state.list[0])
+    await list.open(list.list.state.rows[0])
     await t.settle()
-    expect(list.isRead(state.list[0].msg)).toBe(false)
+    expect(list.isRead(list.list.state.rows[0].msg)).toBe(false)
     expect(JSON.parse(String(t.mem.store.get(DETAIL_KEY)))).toMatchObject({ id: 9, remark: '备注里的话' })
     expect(t.screen<MessageDetailScreen>().view).toMatchObject({ title: '系统通知', time: '2026-12-20 09:00', body: '备注里的话' })
   })
 
   it('a second tap while a message is opening opens it once', async () => {
-    const { t, list, state } = await setup(numbered(1))
-    void list.open(state.list[0])
-    void list.open(state.list[0])
+    const { t, list } = await setup(numbered(1))
+    void list.open(list.list.state.rows[0])
+    void list.open(list.list.state.rows[0])
     await t.settle()
     expect(t.ctx.nav.history.filter((h) => h.url.startsWith('/pages/message/detail'))).toHaveLength(1)
     // The list's read and the detail's own.

@@ -1,14 +1,14 @@
 // The merchant agreement: its text, the identity it is signed with, the contract's state and a pad
 // on which the technician signs by hand. The signature goes up as a PNG picture and its address
 // to the platform, which reviews it.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
 import type { DrawingPad, PadPoint, PenStyle } from '../../platform/types'
+import { isRecord, missing, num, recordOf, text, type Fields } from '../../shared/read'
 import { contractClass, contractText, contractOf, type StateClass } from './index'
 
-type Rec = Record<string, Loose>
+type Rec = Fields
 
 export const DEFAULT_TITLE = '商家入驻协议'
 export const AGREEMENT_CODE = 'technician_tcp'
@@ -18,17 +18,15 @@ export const PEN: PenStyle = { color: '#16233A', width: 4, cap: 'round', join: '
 /** From the accepted signature to the reload and the way back. */
 export const BACK_DELAY = 800
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
-const str = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" }
 
 /** The article's paragraphs as plain text: every tag ends a line, empty lines drop out. */
 export function agreementParas(content: unknown): string[] {
-  const text = str(content)
+  const plain = text(content)
     .replace(/<[^>]*>/g, '\n')
     .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name])
-  const paras = text
+  const paras = plain
     .split(/\n+/)
     .map((p) => p.trim())
     .filter(Boolean)
@@ -37,9 +35,9 @@ export function agreementParas(content: unknown): string[] {
 
 /** The contract's status as a number; null without a record or a number. */
 export function rawStatus(tcp: Rec | null): number | null {
-  if (!tcp || tcp.status === undefined || tcp.status === null || tcp.status === '') return null
-  const n = Number(tcp.status)
-  return Number.isFinite(n) ? n : null
+  if (!tcp || missing(tcp.status)) return null
+  const n = num(tcp.status, NaN)
+  return Number.isNaN(n) ? null : n
 }
 
 /** Signed (1) and waiting for review (5) contracts take no new signature; every other state does. */
@@ -51,7 +49,7 @@ export function canSignWith(tcp: Rec | null): boolean {
 const KNOWN_STATUSES = new Set(['0', '1', '2', '3', '4', '5', '6'])
 
 export function statusTextOf(tcp: Rec | null): string {
-  if (tcp && str(tcp.status) !== '' && !KNOWN_STATUSES.has(str(tcp.status))) return str(tcp.status_text) || '未签署'
+  if (tcp && text(tcp.status) !== '' && !KNOWN_STATUSES.has(text(tcp.status))) return text(tcp.status_text) || '未签署'
   return contractText(tcp)
 }
 
@@ -64,7 +62,7 @@ export function gateHintOf(tcp: Rec | null): string {
 
 /** The signature picture a contract holds: `platform_params.sign`, else `sign`; none for a rejected one. */
 export function signatureOf(tcp: Rec | null): string {
-  if (!tcp || rawStatus(tcp) === 2 || Number(tcp.is_reject_sign) === 1) return ''
+  if (!tcp || rawStatus(tcp) === 2 || num(tcp.is_reject_sign) === 1) return ''
   let params: unknown = tcp.platform_params
   if (typeof params === 'string') {
     try {
@@ -73,7 +71,7 @@ export function signatureOf(tcp: Rec | null): string {
       params = null
     }
   }
-  return (isRecord(params) ? str(params.sign) : '') || str(tcp.sign)
+  return (isRecord(params) ? text(params.sign) : '') || text(tcp.sign)
 }
 
 function freshState() {
@@ -95,12 +93,10 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
   const { api, images } = ctx
   const { ui } = ctx.platform
 
+  const { alive, later, latest } = page.lifetime
+
   // The pad is drawing state, not screen state; the stroke library keeps the pen's points.
   let pad: DrawingPad | null = null
-  let padRound = 0
-  let loads = 0
-  let backTimer: ReturnType<typeof setTimeout> | undefined
-  let closed = false
 
   const canSign = () => canSignWith(state.tcp)
 
@@ -110,27 +106,26 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
   }
 
   function load(): void {
-    const round = ++loads
-    const current = () => round === loads && !closed
+    const current = latest.ask('load')
     void api.articleByCode(AGREEMENT_CODE).then((r) => {
       if (!current()) return
       if (!r.ok) {
         state.paras = ['暂时无法打开协议正文，请稍后再试']
         return
       }
-      const article = isRecord(r.data) ? r.data : {}
-      state.title = str(article.title) || DEFAULT_TITLE
+      const article = recordOf(r.data)
+      state.title = text(article.title) || DEFAULT_TITLE
       state.paras = agreementParas(article.content)
       page.setTitle(state.title)
     })
     void api.profile().then((r) => {
       if (!current() || !r.ok) return
-      const data = isRecord(r.data) ? r.data : {}
-      const info = isRecord(data.info) ? data.info : {}
-      const identity = isRecord(data.technician_identity) ? data.technician_identity : {}
-      state.mobile = str(info.mobile)
-      state.realname = str(identity.realname) || str(info.realname)
-      state.cardsn = str(identity.cardsn) || str(info.cardsn)
+      const data = recordOf(r.data)
+      const info = recordOf(data.info)
+      const identity = recordOf(data.technician_identity)
+      state.mobile = text(info.mobile)
+      state.realname = text(identity.realname) || text(info.realname)
+      state.cardsn = text(identity.cardsn) || text(info.cardsn)
       takeContract(state.tcp ?? contractOf(data.technician_tcp))
     })
     void api.tcpStatus().then((r) => {
@@ -142,7 +137,7 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
 
   /** The view's canvas is on screen: draw on it with the pen. A pad made earlier is let go. */
   async function ready(surface: unknown): Promise<void> {
-    const round = ++padRound
+    const current = latest.ask('pad')
     pad?.destroy()
     pad = null
     const canvas = ctx.platform.canvas
@@ -153,13 +148,13 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
       return
     }
     // A newer canvas, or a closed screen, has taken over meanwhile.
-    if (round !== padRound || closed) return made.pad.destroy()
+    if (!current()) return made.pad.destroy()
     pad = made.pad
   }
 
   /** The view's canvas is gone. */
   function release(): void {
-    padRound++
+    latest.drop('pad')
     pad?.destroy()
     pad = null
   }
@@ -196,6 +191,8 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
     state.busy = true
     ui.showLoading('提交中')
     const accepted = await submit(pad)
+    // Left meanwhile: the indicator went with the screen, and nothing goes back from it.
+    if (!alive()) return
     ui.hideLoading()
     if (!accepted) {
       state.busy = false
@@ -203,25 +200,27 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
     }
     // The signature is in: the button stays held until the screen has reloaded and gone back, so
     // a second tap cannot send it again.
-    backTimer = setTimeout(() => {
-      backTimer = undefined
+    later(BACK_DELAY, () => {
       state.busy = false
       load()
       void ctx.nav.navigateBack()
-    }, BACK_DELAY)
+    })
   }
 
   /** Export, upload and `signTcp`; false after a failure, which the technician has been told. */
   async function submit(from: DrawingPad): Promise<boolean> {
     const exported = await from.exportPng().catch((err: unknown) => ({ ok: false as const, errMsg: String(err) }))
+    if (!alive()) return false
     if (!exported.ok) {
       ui.toast({ title: '签名生成失败' })
       return false
     }
     const uploaded = await images.uploadImage(exported.filePath)
+    if (!alive()) return false
     const data = uploaded.ok ? uploaded.data : undefined
-    const path = typeof data === 'string' ? data : isRecord(data) ? str(data.url) || str(data.path) : ''
+    const path = typeof data === 'string' ? data : isRecord(data) ? text(data.url) || text(data.path) : ''
     const signed = uploaded.ok && path ? await api.signTcp(images.imgUrl(path)) : undefined
+    if (!alive()) return false
     if (!signed?.ok) {
       ui.toast({ title: '提交失败' })
       return false
@@ -230,34 +229,19 @@ export function createAgreementScreen(ctx: AppContext, page: PageHandle) {
     return true
   }
 
-  function onUnload(): void {
-    closed = true
-    clearTimeout(backTimer)
-    release()
-  }
 
-  const view = {
-    get canSign(): boolean {
-      return canSign()
-    },
-    get statusText(): string {
-      return statusTextOf(state.tcp)
-    },
-    get statusCls(): StateClass {
-      return contractClass(state.tcp)
-    },
-    get gateHint(): string {
-      return gateHintOf(state.tcp)
-    },
-    get signedUrl(): string {
-      return images.imgUrl(state.signedImg)
-    },
-    get company(): string {
-      return ctx.config.company
-    },
-  }
+  const view = reactive({
+    canSign: computed((): boolean => canSign()),
+    statusText: computed((): string => statusTextOf(state.tcp)),
+    statusCls: computed((): StateClass => contractClass(state.tcp)),
+    gateHint: computed((): string => gateHintOf(state.tcp)),
+    signedUrl: computed((): string => images.imgUrl(state.signedImg)),
+    company: computed((): string => ctx.config.company),
+  })
 
-  return { state, view, load, ready, release, touchstart, touchmove, touchend, clear, finish, onShow: load, onUnload }
+  page.lifetime.onClose(release)
+
+  return { state, view, load, ready, release, touchstart, touchmove, touchend, clear, finish, onShow: load }
 }
 
 export type AgreementScreen = ReturnType<typeof createAgreementScreen>

@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import type { Loose } from '../../net/request'
 import { SESSION_KEYS } from '../../net/session'
 import { charCount } from '../../shared/chars'
+import { failureText, int, isRecord, listOf, records, recordOf, text, type Fields } from '../../shared/read'
 
 /** Feedback types in the order shown; the code sent is the position + 1. */
 export const FEEDBACK_TYPES = ['功能异常', '订单问题', '收益提现', '建议', '其他'] as const
@@ -22,27 +22,26 @@ export interface FeedbackEntry {
   images: string[]
 }
 
-const isRecord = (value: unknown): value is Record<string, Loose> => typeof value === 'object' && value !== null && !Array.isArray(value)
-const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '')
 
 /** The type's name by its code, or "类型 " and the code when the app does not know it. */
 export function typeText(code: unknown): string {
-  const n = Number(code)
-  return (Number.isInteger(n) && n >= 1 ? FEEDBACK_TYPES[n - 1] : undefined) ?? '类型 ' + str(code)
+  const n = int(code)
+  return (n >= 1 ? FEEDBACK_TYPES[n - 1] : undefined) ?? '类型 ' + text(code)
 }
 
-function entryOf(raw: Record<string, Loose>): FeedbackEntry {
+function entryOf(raw: Fields): FeedbackEntry {
   return {
     typeText: typeText(raw.type),
-    create_time: str(raw.create_time),
-    content: str(raw.content),
-    reply: str(raw.reply),
-    images: Array.isArray(raw.images) ? raw.images.filter((p: unknown): p is string => typeof p === 'string' && p !== '') : [],
+    create_time: text(raw.create_time),
+    content: text(raw.content),
+    reply: text(raw.reply),
+    images: listOf(raw.images).filter((p): p is string => typeof p === 'string' && p !== ''),
   }
 }
 
-export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
+export function createFeedbackScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
     type: FEEDBACK_TYPES[0] as string,
@@ -53,10 +52,9 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
   })
 
   async function loadList(): Promise<void> {
-    const r = await ctx.api.feedbackList({ ...LIST_QUERY })
-    if (!r.ok) return
-    const list = isRecord(r.data) && Array.isArray(r.data.list) ? r.data.list : []
-    state.list = list.filter(isRecord).map(entryOf)
+    const r = await latest('list', ctx.api.feedbackList({ ...LIST_QUERY }))
+    if (!r?.ok) return
+    state.list = records(recordOf(r.data).list).map(entryOf)
   }
 
   function choose(type: string): void {
@@ -66,12 +64,13 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
   async function pickImage(): Promise<void> {
     if (state.images.length >= PHOTO_MAX) return
     const chosen = await ctx.device.chooseImageSafe({ count: 1 })
-    if (!chosen.ok) return
+    if (!chosen.ok || !alive()) return
     ui.showLoading('上传中')
     const r = await ctx.images.uploadImage(chosen.paths[0])
+    if (!alive()) return
     ui.hideLoading()
     const data = r.ok ? r.data : undefined
-    const stored = typeof data === 'string' ? data : isRecord(data) ? str(data.url) || str(data.path) : ''
+    const stored = typeof data === 'string' ? data : isRecord(data) ? text(data.url) || text(data.path) : ''
     if (!stored) return toast((r.ok ? '' : r.message) || '上传失败')
     if (state.images.length < PHOTO_MAX) state.images.push(stored)
   }
@@ -83,7 +82,7 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
   /** The stored account record, whether kept as a record or as its JSON text. */
   function mobile(): string {
     const user = ctx.store.json<unknown>(SESSION_KEYS.user, {})
-    return isRecord(user) ? str(user.mobile) : ''
+    return isRecord(user) ? text(user.mobile) : ''
   }
 
   async function submit(): Promise<void> {
@@ -95,15 +94,16 @@ export function createFeedbackScreen(ctx: AppContext, _page: PageHandle) {
     const fields: Record<string, string | number> = { content, type: index >= 0 ? index + 1 : 1, mobile: mobile() }
     state.images.forEach((path, i) => (fields[`images[${i}]`] = ctx.images.imgUrl(path) || path))
     const r = await ctx.api.feedbackAdd(fields)
+    state.loading = false
+    if (!alive()) return
     if (r.ok) {
       ui.toast({ title: r.msg || '提交成功', icon: 'success' })
       state.content = ''
       state.images = []
       await loadList()
     } else {
-      toast(r.msg || '提交失败')
+      toast(failureText(r, '提交失败'))
     }
-    state.loading = false
   }
 
   return {

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
+import { recordOf, text } from '../../shared/read'
 
 export interface Faq {
   q: string
@@ -43,8 +44,8 @@ export function createHelpScreen(ctx: AppContext, _page: PageHandle) {
 
   async function onLoad(): Promise<void> {
     const r = await ctx.api.homeData()
-    const hotline = r.ok ? r.data?.technician?.system_hotline : undefined
-    if (typeof hotline === 'string' ? hotline.trim() : typeof hotline === 'number') state.hotline = String(hotline).trim()
+    const hotline = r.ok ? text(recordOf(recordOf(r.data).technician).system_hotline).trim() : ''
+    if (hotline) state.hotline = hotline
   }
 
   function toggle(index: number): void {

@@ -1,20 +1,21 @@
 // The "我的" tab: who is signed in, balance and deposit, the take-order checklist with the switch
 // that turns order taking on, the commission grade, the agreement, the way into every back-office
 // screen, and signing out.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { getStatusPad } from '../../app/statusPad'
 import { currentBuild, currentVersion } from '../../update/current'
 import { iconMarkup } from '../../app/icons'
-import { LOGIN_PAGE, type Loose } from '../../net/request'
+import { LOGIN_PAGE } from '../../net/request'
 import { clearSession } from '../../net/session'
 import { money } from '../../shared/money'
+import { failureText, isRecord, missing, num, records, recordOf, text, type Fields } from '../../shared/read'
 
 export const HEADER_GAP = 12
 const LOAD_ERROR = '资料加载失败，点击重试'
 
-type Rec = Record<string, Loose>
+type Rec = Fields
 
 export type StateClass = 'ok' | 'waiting' | 'bad' | 'update' | 'none'
 
@@ -47,23 +48,17 @@ export const TOOLS: readonly Tool[] = [
   { text: '联系客服', icon: 'help' },
 ]
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-const str = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
 
 /** Nodes the hub never lists: the profile screen is reached from the tools. */
 const HIDDEN_NODES = new Set(['profile', 'avatar'])
 
 export function taskOf(data: unknown): TakeOrderTask {
-  const d = isRecord(data) ? data : {}
-  const nodes = Array.isArray(d.nodes) ? d.nodes.filter(isRecord) : []
+  const d = recordOf(data)
+  const nodes = records(d.nodes)
   return {
     can_take_order: !!d.can_take_order,
-    message: str(d.message),
-    nodes: nodes.filter((n) => !HIDDEN_NODES.has(str(n.key))).map((n) => ({ ...n, key: str(n.key) })),
+    message: text(d.message),
+    nodes: nodes.filter((n) => !HIDDEN_NODES.has(text(n.key))).map((n) => ({ ...n, key: text(n.key) })),
   }
 }
 
@@ -76,17 +71,17 @@ const NODE_STATES: Record<string, { text: string; cls: StateClass }> = {
 const NODE_TODO = { text: '去完成', cls: 'none' as StateClass }
 
 // The platform sends numbers or texts; the empty value is absent, null or "".
-const nodeState = (node: TaskNode) => (isEmpty(node.status) ? NODE_TODO : (NODE_STATES[str(node.status)] ?? NODE_TODO))
+const nodeState = (node: TaskNode) => (missing(node.status) ? NODE_TODO : (NODE_STATES[text(node.status)] ?? NODE_TODO))
 
 export function nodeAction(node: TaskNode): string {
-  return str(node.status_text) || nodeState(node).text
+  return text(node.status_text) || nodeState(node).text
 }
 
 export const nodeClass = (node: TaskNode): StateClass => nodeState(node).cls
 
 /** The line under a node's name. */
 export function nodeNote(node: TaskNode): string {
-  return str(node.reason) || (node.expired ? '已到期，请更新这一项' : '')
+  return text(node.reason) || (node.expired ? '已到期，请更新这一项' : '')
 }
 
 export function taskTip(task: TakeOrderTask): string {
@@ -96,7 +91,7 @@ export function taskTip(task: TakeOrderTask): string {
   for (const node of task.nodes) {
     // A node that does not say its status at all is neither to do nor under review.
     if (!('status' in node) || node.status === undefined) continue
-    const s = str(node.status)
+    const s = text(node.status)
     if (s === '' || s === '2' || s === '3') todo++
     else if (s === '0') review++
   }
@@ -120,8 +115,8 @@ export function nodeRoute(key: string): string | undefined {
 export const contractOf = (data: unknown): Rec | null => (isRecord(data) && Object.keys(data).length ? data : null)
 
 export function contractText(tcp: Rec | null): string {
-  if (!tcp || isEmpty(tcp.status)) return '未签署'
-  switch (str(tcp.status)) {
+  if (!tcp || missing(tcp.status)) return '未签署'
+  switch (text(tcp.status)) {
     case '0':
       return Number(tcp.is_not_sign_expired) === 1 ? '已过期，请重签' : '待签署'
     case '1':
@@ -142,8 +137,8 @@ export function contractText(tcp: Rec | null): string {
 }
 
 export function contractClass(tcp: Rec | null): StateClass {
-  if (!tcp || isEmpty(tcp.status)) return 'none'
-  const s = str(tcp.status)
+  if (!tcp || missing(tcp.status)) return 'none'
+  const s = text(tcp.status)
   if (s === '1') return 'ok'
   if (s === '0' || s === '5') return 'waiting'
   if (s === '2' || s === '3' || s === '4' || s === '6') return 'bad'
@@ -151,20 +146,15 @@ export function contractClass(tcp: Rec | null): StateClass {
 }
 
 export function gradeName(info: Rec, grades: readonly Rec[]): string {
-  if (isEmpty(info.grade_id)) return '未评级'
+  if (missing(info.grade_id)) return '未评级'
   const id = Number(info.grade_id)
-  return str(grades.find((g) => Number(g.id) === id)?.name) || '未评级'
+  return text(grades.find((g) => Number(g.id) === id)?.name) || '未评级'
 }
 
 export function gradeTipText(grades: readonly Rec[]): string {
   if (!grades.length) return '佣金比例以实际结算为准'
-  const threshold = (achieve: unknown) => (str(achieve) === '无要求' ? '无门槛' : '¥' + str(achieve))
-  return grades.map((g) => str(g.name) + '：需累计业绩 ' + threshold(g.achieve) + '，分成 ' + str(g.bell_service_pool_rate) + '%').join('\n')
-}
-
-const numberOr0 = (value: unknown) => {
-  const n = Number(value ?? 0)
-  return Number.isFinite(n) ? n : 0
+  const threshold = (achieve: unknown) => (text(achieve) === '无要求' ? '无门槛' : '¥' + text(achieve))
+  return grades.map((g) => text(g.name) + '：需累计业绩 ' + threshold(g.achieve) + '，分成 ' + text(g.bell_service_pool_rate) + '%').join('\n')
 }
 
 function freshState() {
@@ -185,23 +175,20 @@ function freshState() {
   }
 }
 
-export function createMineScreen(ctx: AppContext, _page: PageHandle) {
+export function createMineScreen(ctx: AppContext, page: PageHandle) {
   const state = reactive(freshState())
   const { api, nav } = ctx
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   state.statusBarPx = getStatusPad(ctx.platform.info)
   // The running build's version, as the footer shows it.
   state.appVersionName = currentVersion(ctx)
   state.appVersionCode = currentBuild(ctx)
 
-  // Each load and each task request numbers itself, so an answer from an older round that ends
-  // last never overwrites a newer one.
-  let loads = 0
-  let taskLoads = 0
-
+  // A load asks once for all its figures: an answer from an older round that ends last never
+  // overwrites a newer one.
   function load(): void {
-    const round = ++loads
-    const current = () => round === loads
+    const current = latest.ask('load')
     state.loadError = ''
     const failed = () => {
       if (current()) state.loadError = LOAD_ERROR
@@ -209,26 +196,26 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
     void api.profile().then((r) => {
       if (!current()) return
       if (!r.ok) return failed()
-      const data = isRecord(r.data) ? r.data : {}
+      const data = recordOf(r.data)
       state.info = isRecord(data.info) ? data.info : data
     })
     void api.homeData().then((r) => {
       if (!current()) return
       if (!r.ok) return failed()
-      const data = isRecord(r.data) ? r.data : {}
-      state.tech = isRecord(data.technician) ? data.technician : {}
-      state.statis = isRecord(data.statis) ? data.statis : {}
+      const data = recordOf(r.data)
+      state.tech = recordOf(data.technician)
+      state.statis = recordOf(data.statis)
     })
     void api.wallet().then((r) => {
       if (!current()) return
       if (!r.ok) return failed()
-      state.income = numberOr0(isRecord(r.data) ? r.data.money : undefined)
+      state.income = num(recordOf(r.data).money)
     })
     void api.depositSummary().then((r) => {
-      if (current() && r.ok) state.deposit = isRecord(r.data) ? r.data : {}
+      if (current() && r.ok) state.deposit = recordOf(r.data)
     })
     void api.gradeRule().then((r) => {
-      if (current() && r.ok) state.grades = Array.isArray(r.data) ? r.data.filter(isRecord) : []
+      if (current() && r.ok) state.grades = records(r.data)
     })
     void api.tcpStatus().then((r) => {
       if (current()) state.tcp = r.ok ? contractOf(r.data) : null
@@ -237,9 +224,8 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   async function loadTask(): Promise<void> {
-    const round = ++taskLoads
-    const r = await api.takeOrderTask()
-    if (round === taskLoads && r.ok) state.task = taskOf(r.data)
+    const r = await latest('task', api.takeOrderTask())
+    if (r?.ok) state.task = taskOf(r.data)
   }
 
   async function enableTakeOrder(): Promise<void> {
@@ -251,10 +237,11 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
     state.busy = true
     try {
       const r = await api.setWorkStatus(1)
+      if (!alive()) return
       if (r.ok) {
         ui.toast({ title: '已开启接单' })
       } else {
-        await ui.modal({ title: '无法上线', content: r.msg || '请先完成上方必填资料', showCancel: false })
+        await ui.modal({ title: '无法上线', content: failureText(r, '请先完成上方必填资料'), showCancel: false })
       }
       await loadTask()
     } finally {
@@ -277,7 +264,7 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   async function callService(): Promise<void> {
-    const number = str(state.tech.system_hotline) || ctx.config.hotline
+    const number = text(state.tech.system_hotline) || ctx.config.hotline
     const answer = await ui.modal({ title: '联系客服', content: '客服电话 ' + number, confirmText: '拨打' })
     if (answer !== 'confirm') return
     try {
@@ -314,72 +301,41 @@ export function createMineScreen(ctx: AppContext, _page: PageHandle) {
       // Tracking may already be gone.
     }
     clearSession(ctx.store)
+    ctx.badges.clear()
     void nav.reLaunch(LOGIN_PAGE)
   }
 
-  const view = {
-    get headerPad() {
-      return state.statusBarPx + HEADER_GAP
-    },
-    get avatar(): string {
-      return ctx.images.imgUrl(state.info.avatar)
-    },
-    get name(): string {
-      return str(state.info.realname) || str(state.info.username) || '我的店铺'
-    },
-    get verified(): boolean {
-      return Number(state.info.status) === 1
-    },
-    get idText(): string {
-      return 'ID: ' + (str(state.info.id) || '-')
-    },
-    get scoreText(): string {
-      return '评分 ' + (numberOr0(state.info.composite) || 5) + ' · 访客 ' + (numberOr0(state.tech.views) || 0)
-    },
-    get income(): string {
-      return money(state.income)
-    },
-    get depositBalance(): string {
-      return money(state.deposit.balance)
-    },
+  const view = reactive({
+    headerPad: computed(() => state.statusBarPx + HEADER_GAP),
+    avatar: computed((): string => ctx.images.imgUrl(state.info.avatar)),
+    name: computed((): string => text(state.info.realname) || text(state.info.username) || '我的店铺'),
+    verified: computed((): boolean => Number(state.info.status) === 1),
+    idText: computed((): string => 'ID: ' + (text(state.info.id) || '-')),
+    scoreText: computed((): string => '评分 ' + (num(state.info.composite) || 5) + ' · 访客 ' + (num(state.tech.views) || 0)),
+    income: computed((): string => money(state.income)),
+    depositBalance: computed((): string => money(state.deposit.balance)),
     /** "还需补缴 ¥…", "已缴" or nothing. */
-    get depositNote(): string {
-      if (numberOr0(state.deposit.gap) > 0) return '还需补缴 ¥' + money(state.deposit.gap)
-      return numberOr0(state.deposit.balance) > 0 ? '已缴' : ''
-    },
-    get depositRule(): string {
-      return '提现前需缴清 ¥' + money(numberOr0(state.deposit.block_amount) || 500) + ' 保证金'
-    },
-    get taskTip(): string {
-      return taskTip(state.task)
-    },
-    get buttonText(): string {
-      return state.task.can_take_order ? '开启接单' : '请先完成上方资料'
-    },
-    get buttonDimmed(): boolean {
-      return !state.task.can_take_order || state.busy
-    },
-    get gradeName(): string {
-      return gradeName(state.info, state.grades)
-    },
-    get figures() {
+    depositNote: computed((): string => {
+      if (num(state.deposit.gap) > 0) return '还需补缴 ¥' + money(state.deposit.gap)
+      return num(state.deposit.balance) > 0 ? '已缴' : ''
+    }),
+    depositRule: computed((): string => '提现前需缴清 ¥' + money(num(state.deposit.block_amount) || 500) + ' 保证金'),
+    taskTip: computed((): string => taskTip(state.task)),
+    buttonText: computed((): string => state.task.can_take_order ? '开启接单' : '请先完成上方资料'),
+    buttonDimmed: computed((): boolean => !state.task.can_take_order || state.busy),
+    gradeName: computed((): string => gradeName(state.info, state.grades)),
+    figures: computed(() => {
       return [
         { value: money(state.statis.up_money), label: '上期业绩' },
         { value: money(state.statis.current_money), label: '本期业绩' },
         { value: gradeName(state.info, state.grades), label: '当前等级' },
-        { value: (numberOr0(state.info.technician_rate) || 50) + '%', label: '分成比例' },
+        { value: (num(state.info.technician_rate) || 50) + '%', label: '分成比例' },
       ]
-    },
-    get tcpText(): string {
-      return contractText(state.tcp)
-    },
-    get tcpCls(): StateClass {
-      return contractClass(state.tcp)
-    },
-    get versionBadge(): string {
-      return 'v' + state.appVersionName + (state.appVersionCode ? '(' + state.appVersionCode + ')' : '')
-    },
-  }
+    }),
+    tcpText: computed((): string => contractText(state.tcp)),
+    tcpCls: computed((): StateClass => contractClass(state.tcp)),
+    versionBadge: computed((): string => 'v' + state.appVersionName + (state.appVersionCode ? '(' + state.appVersionCode + ')' : '')),
+  })
 
   const ROWS = [
     { text: '提现记录', path: '/pages/wallet/record' },

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { failureText, HOME_PAGE, inRange, laterOnThisScreen, NOTICE } from '../login/rules'
+import { failureText } from '../../shared/read'
+import { HOME_PAGE, inRange, NOTICE } from '../login/rules'
 
 const fresh = () => ({
   /** First-time setting: no old password, and the screen leads on to the home screen. */
@@ -13,6 +14,7 @@ const fresh = () => ({
 })
 
 export function createPasswordScreen(ctx: AppContext, page: PageHandle) {
+  const { alive, later } = page.lifetime
   const state = reactive(fresh())
   const toast = (title: string) => ctx.platform.ui.toast({ title })
 
@@ -32,10 +34,10 @@ export function createPasswordScreen(ctx: AppContext, page: PageHandle) {
       new_password: state.new_password,
     })
     state.loading = false
+    if (!alive()) return
     if (!r.ok) return toast(failureText(r, '修改失败'))
     ctx.platform.ui.toast({ title: '密码已保存', icon: 'success' })
-    if (state.first) setTimeout(() => void ctx.nav.reLaunch(HOME_PAGE), 600)
-    else laterOnThisScreen(ctx, page.id, 600, () => void ctx.nav.navigateBack())
+    later(600, () => void (state.first ? ctx.nav.reLaunch(HOME_PAGE) : ctx.nav.navigateBack()))
   }
 
   function skip() {

@@ -1,28 +1,25 @@
 // What customers see of the technician: the avatar and an album of up to nine pictures (submitted
 // together, reviewed by the platform) and the basic data (submitted on its own), each with its
 // review state; plus, read-only, the data kept on other screens.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
 import { icon } from '../../app/icons'
-import type { Loose } from '../../net/request'
+import { failureText, isRecord, missing, num, recordOf, text, type Fields } from '../../shared/read'
 
-type Rec = Record<string, Loose>
+type Rec = Fields
 
 export const ALBUM_MAX = 9
 export const NAME_MAX = 20
 export const INTRO_MAX = 30
 const DANGER = '#ee0a24'
 
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value)
-const str = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-const isEmpty = (value: unknown) => value === undefined || value === null || value === ''
 /** A field that says exactly this number (the platform sends numbers or texts). */
-const says = (value: unknown, n: number) => !isEmpty(value) && Number(value) === n
+const says = (value: unknown, n: number) => num(value, NaN) === n
 
 /** The album as the platform stores it: a list, a record keyed by position, or the JSON text of either. */
 export function parseAlbum(value: unknown): string[] {
-  if (isEmpty(value)) return []
+  if (missing(value)) return []
   if (typeof value === 'string') {
     try {
       return parseAlbum(JSON.parse(value) as unknown)
@@ -30,7 +27,7 @@ export function parseAlbum(value: unknown): string[] {
       return []
     }
   }
-  const filled = (list: unknown[]) => list.filter((p) => !isEmpty(p)).map(str)
+  const filled = (list: unknown[]) => list.filter((p) => !missing(p)).map((p) => text(p))
   if (Array.isArray(value)) return filled(value)
   if (isRecord(value)) {
     const keys = Object.keys(value).sort((a, b) => Number(a) - Number(b))
@@ -42,7 +39,7 @@ export function parseAlbum(value: unknown): string[] {
 const LABELS: Record<string, string> = { '0': '审核中', '1': '已通过', '2': '未通过，可重提' }
 
 export function statusLabel(status: unknown): string {
-  return isEmpty(status) ? '' : (LABELS[str(status)] ?? '')
+  return missing(status) ? '' : (LABELS[text(status)] ?? '')
 }
 
 export function albumUnderReview(row: Rec | null): boolean {
@@ -69,13 +66,13 @@ function freshState() {
   }
 }
 
-export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
+export function createProfileScreen(ctx: AppContext, page: PageHandle) {
   const state = reactive(freshState())
   const { api, images, device } = ctx
   const { ui } = ctx.platform
+  const { alive, latest } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
 
-  let loads = 0
   // A picture being chosen takes the technician to the system picker and back: that return is no
   // leaving of the screen, so it asks nothing.
   let picking = false
@@ -96,26 +93,25 @@ export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
     state.albumRow = albumRow
     state.dataRow = dataRow
     const form = state.form
-    if (!state.dirty.avatar) form.avatar = str(albumRow?.avatar) || str(info.avatar)
+    if (!state.dirty.avatar) form.avatar = text(albumRow?.avatar) || text(info.avatar)
     if (!state.dirty.album) form.album = parseAlbum(albumRow?.album)
     if (!state.dirty.data) {
-      form.username = str(info.username)
-      form.realname = str(info.realname)
-      const sex = dataRow && !isEmpty(dataRow.sex) ? dataRow.sex : info.sex
+      form.username = text(info.username)
+      form.realname = text(info.realname)
+      const sex = dataRow && !missing(dataRow.sex) ? dataRow.sex : info.sex
       form.sex = says(sex, 2) ? 2 : 1
-      form.height = str(dataRow?.height)
-      form.birthday = str(dataRow?.birthday)
-      form.practice = str(dataRow?.practice)
-      form.profile = str(dataRow?.profile)
+      form.height = text(dataRow?.height)
+      form.birthday = text(dataRow?.birthday)
+      form.practice = text(dataRow?.practice)
+      form.profile = text(dataRow?.profile)
     }
   }
 
   async function load(): Promise<void> {
-    const round = ++loads
-    const r = await api.profile()
-    if (round !== loads) return
+    const r = await latest('profile', api.profile())
+    if (!r) return
     if (!r.ok) return toast('资料加载失败')
-    rebuild(isRecord(r.data) ? r.data : {})
+    rebuild(recordOf(r.data))
   }
 
   async function onShow(): Promise<void> {
@@ -169,7 +165,7 @@ export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
       return ''
     }
     const data = r.data
-    return typeof data === 'string' ? data : isRecord(data) ? str(data.url) || str(data.path) : ''
+    return typeof data === 'string' ? data : isRecord(data) ? text(data.url) || text(data.path) : ''
   }
 
   async function pick(take: (image: string) => void): Promise<void> {
@@ -233,7 +229,8 @@ export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
     state.albumBusy = true
     try {
       const r = await api.setAlbum(fields)
-      if (!r.ok) return toast(r.msg || '网络异常')
+      if (!alive()) return
+      if (!r.ok) return toast(failureText(r, '网络异常'))
       toast(r.msg || '已提交')
       state.dirty.avatar = false
       state.dirty.album = false
@@ -267,7 +264,8 @@ export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
         practice: f.practice,
         profile: f.profile.trim(),
       })
-      if (!r.ok) return toast(r.msg || '网络异常')
+      if (!alive()) return
+      if (!r.ok) return toast(failureText(r, '网络异常'))
       toast(r.msg || '已提交')
       state.dirty.data = false
       await load()
@@ -304,55 +302,31 @@ export function createProfileScreen(ctx: AppContext, _page: PageHandle) {
     touchData()
   }
 
-  const view = {
-    get avatar(): string {
-      return images.imgUrl(state.form.avatar)
-    },
-    get albumPending(): boolean {
-      return albumUnderReview(state.albumRow)
-    },
-    get dataLocked(): boolean {
-      return locked()
-    },
-    get avatarHint(): string {
-      return albumUnderReview(state.albumRow) ? '审核中可重提' : '点击换头像'
-    },
-    get name(): string {
-      return str(state.info.realname) || str(state.info.username) || '-'
-    },
-    get idText(): string {
-      return '商家编号 ' + (str(state.info.id) || '-')
-    },
-    get albumState(): string {
-      return albumUnderReview(state.albumRow) ? '审核中（可重提）' : statusLabel(state.albumRow?.status)
-    },
-    get dataState(): string {
-      return statusLabel(state.dataRow?.status)
-    },
-    get canAdd(): boolean {
-      return state.form.album.length < ALBUM_MAX
-    },
-    get albumButton(): string {
-      return albumUnderReview(state.albumRow) ? '重新提交头像相册' : '提交头像相册'
-    },
-    get dataButton(): string {
-      return locked() ? '资料审核中' : '提交个人资料'
-    },
-    get sexText(): string {
-      return state.form.sex === 2 ? '女' : '男'
-    },
-    get readOnly(): Array<{ label: string; value: string }> {
+  const view = reactive({
+    avatar: computed((): string => images.imgUrl(state.form.avatar)),
+    albumPending: computed((): boolean => albumUnderReview(state.albumRow)),
+    dataLocked: computed((): boolean => locked()),
+    avatarHint: computed((): string => albumUnderReview(state.albumRow) ? '审核中可重提' : '点击换头像'),
+    name: computed((): string => text(state.info.realname) || text(state.info.username) || '-'),
+    idText: computed((): string => '商家编号 ' + (text(state.info.id) || '-')),
+    albumState: computed((): string => albumUnderReview(state.albumRow) ? '审核中（可重提）' : statusLabel(state.albumRow?.status)),
+    dataState: computed((): string => statusLabel(state.dataRow?.status)),
+    canAdd: computed((): boolean => state.form.album.length < ALBUM_MAX),
+    albumButton: computed((): string => albumUnderReview(state.albumRow) ? '重新提交头像相册' : '提交头像相册'),
+    dataButton: computed((): string => locked() ? '资料审核中' : '提交个人资料'),
+    sexText: computed((): string => state.form.sex === 2 ? '女' : '男'),
+    readOnly: computed((): Array<{ label: string; value: string }> => {
       const info = state.info
-      const end = Number(info.end_time_mark) >= 24 ? '24:00' : str(info.end_time) || '-'
+      const end = Number(info.end_time_mark) >= 24 ? '24:00' : text(info.end_time) || '-'
       return [
-        { label: '手机号', value: str(info.mobile) || '-' },
-        { label: '所在城市', value: str(info.city_name) || str(info.city) || '-' },
-        { label: '详细地址', value: str(info.address) || '-' },
-        { label: '服务范围', value: (str(info.radius) || '0') + ' 公里' },
-        { label: '营业时间', value: (str(info.start_time) || '-') + ' ~ ' + end },
+        { label: '手机号', value: text(info.mobile) || '-' },
+        { label: '所在城市', value: text(info.city_name) || text(info.city) || '-' },
+        { label: '详细地址', value: text(info.address) || '-' },
+        { label: '服务范围', value: (text(info.radius) || '0') + ' 公里' },
+        { label: '营业时间', value: (text(info.start_time) || '-') + ' ~ ' + end },
       ]
-    },
-  }
+    }),
+  })
 
   return {
     state,

@@ -103,6 +103,7 @@ export function createSettingScreen(ctx: AppContext, _page: PageHandle) {
     if (answer !== 'confirm') return
     stopTracking()
     clearSession(ctx.store)
+    ctx.badges.clear()
     void ctx.nav.reLaunch(LOGIN_PAGE)
   }
 
@@ -121,9 +122,11 @@ export function createSettingScreen(ctx: AppContext, _page: PageHandle) {
       ui.toast({ title: r.msg || r.message || '注销失败' })
       return
     }
-    // The account is gone: nothing may keep reporting positions for it.
+    // The account is gone: nothing may keep reporting positions for it, and the sign-in screen
+    // opens even when the technician has left this one meanwhile.
     stopTracking()
     ctx.store.clear()
+    ctx.badges.clear()
     ui.toast({ title: r.msg || '已注销' })
     setTimeout(() => void ctx.nav.reLaunch(LOGIN_PAGE), 600)
   }

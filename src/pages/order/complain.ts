@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
-import { isRecord, text } from './host'
 import { charCount } from '../../shared/chars'
+import { failureText, isRecord, text } from '../../shared/read'
 
 export const CONTENT_MAX = 500
 /** Counted in 16-bit units, as the text area counts. */
@@ -13,8 +13,9 @@ export const PHOTO_MAX = 3
 export const BACK_AFTER_MISSING = 800
 export const BACK_AFTER_SENT = 900
 
-export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
+export function createComplainScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
+  const { alive, later } = page.lifetime
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
     orderId: '',
@@ -35,7 +36,7 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
     state.nickname = query.nickname ?? ''
     if (!state.orderId) {
       toast('订单信息缺失')
-      setTimeout(() => void ctx.nav.navigateBack(), BACK_AFTER_MISSING)
+      later(BACK_AFTER_MISSING, () => void ctx.nav.navigateBack())
     }
   }
 
@@ -49,9 +50,10 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
       return
     }
     const path = chosen.ok ? chosen.paths.find((p) => typeof p === 'string' && p !== '') : undefined
-    if (!path) return
+    if (!path || !alive()) return
     ui.showLoading('上传中')
     const r = await ctx.images.uploadImage(path)
+    if (!alive()) return
     ui.hideLoading()
     const stored = r.ok && isRecord(r.data) ? text(r.data.path) || text(r.data.url) : ''
     if (!stored) return toast((r.ok ? '' : r.message) || '上传失败')
@@ -78,10 +80,11 @@ export function createComplainScreen(ctx: AppContext, _page: PageHandle) {
     fullUrls().forEach((url, i) => (fields[`images[${i}]`] = url))
     const r = await ctx.api.orderComplaint(fields)
     state.loading = false
+    if (!alive()) return
     // `msg` only: a bare failure text such as an HTTP status line is no message for the technician.
-    if (!r.ok) return toast(text(r.msg) || '提交失败')
+    if (!r.ok) return toast(failureText(r, '提交失败'))
     ui.toast({ title: '投诉已提交', icon: 'success' })
-    setTimeout(() => void ctx.nav.navigateBack(), BACK_AFTER_SENT)
+    later(BACK_AFTER_SENT, () => void ctx.nav.navigateBack())
   }
 
   return {

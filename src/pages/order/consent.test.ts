@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadHandler } from '../../testing'
 import { CONSENT_START_FALLBACK_MS, CONSENT_STOP_WAIT_MS, consentNickname, MIC_TAKEN, NOTICE_SETTINGS, oralScript } from './consent'
@@ -64,6 +65,8 @@ describe('the consent sheet', () => {
         note: '',
         ext: 'wav',
         sample_rate: '16000',
+        // The clip's own hash, for the platform to check the bytes that arrived.
+        sha256: createHash('sha256').update('audio-1').digest('hex'),
       },
     ])
     expect(consentCalls(s)).toEqual([{ order_sn: SN, agree: 1, note: '当面告知后客户表示同意录音留证', consent_token: CLIP_TOKEN }])

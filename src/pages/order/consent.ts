@@ -275,6 +275,8 @@ export function createConsent(host: OrderHost) {
 
   async function uploadConsentClip(path: string, seconds: number, peak: number, note: string, type: '2' | '3'): Promise<ClipAnswer> {
     const purpose = type === '2' ? '客户拒录说明' : note === REVIEW_NOTE ? '开始服务告知待复核' : '开始服务告知'
+    // The platform checks the clip against it, so one cut or damaged on the way is refused, not kept.
+    const sha256 = await ctx.platform.files.sha256(path).catch(() => undefined)
     const { accepted, body } = await sendRecordUpload(ctx, {
       filePath: path,
       formData: {
@@ -288,6 +290,7 @@ export function createConsent(host: OrderHost) {
         note,
         ext: 'wav',
         sample_rate: '16000',
+        ...(sha256 ? { sha256 } : {}),
       },
     })
     const data = isRecord(body.data) ? body.data : {}

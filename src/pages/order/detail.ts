@@ -208,7 +208,7 @@ function freshState() {
   }
 }
 
-export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
+export function createDetailScreen(ctx: AppContext, page: PageHandle) {
   const state = reactive(freshState())
   const { api, recording } = ctx
   const { ui } = ctx.platform
@@ -289,16 +289,12 @@ export function createDetailScreen(ctx: AppContext, _page: PageHandle) {
   }
 
   // Answers can arrive out of order (a return to the screen while a fetch is out); the newest asked wins.
-  let loadsAsked = 0
-  let loadShown = 0
-
   async function load(): Promise<void> {
     const sn = orderSn()
     if (!sn) return toast('订单号缺失')
-    const asked = ++loadsAsked
-    const res = await api.orderDetail({ order_sn: sn })
-    if (asked < loadShown) return
-    loadShown = asked
+    // The order shown is the newest one asked for; a slow answer from before an action is dropped.
+    const res = await page.lifetime.latest('order', api.orderDetail({ order_sn: sn }))
+    if (!res) return
     if (!res.ok) {
       void alertBox(failText(res, '订单详情加载失败'), '无法打开订单')
       return

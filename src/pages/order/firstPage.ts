@@ -2,6 +2,7 @@
 // its way (the screen map starts it), so a cold open waits for one round trip instead of two.
 import type { AppContext } from '../../app/context'
 import type { Query } from '../../app/navigator'
+import type { OrderPage } from '../../net/answers'
 import type { ApiResult } from '../../net/request'
 import { ORDER_FILTER_KEY } from '../index/index'
 
@@ -16,7 +17,7 @@ export type PageAsk = {
 
 /** The page answer started early, handed once to the fetch that asks for exactly that page. */
 export interface EarlyPage {
-  take(ask: PageAsk): Promise<ApiResult> | undefined
+  take(ask: PageAsk): Promise<ApiResult<OrderPage>> | undefined
 }
 
 const same = (a: PageAsk, b: PageAsk) => a.status === b.status && a.page === b.page && a.limit === b.limit && a.order_sn === b.order_sn
@@ -28,7 +29,7 @@ export function firstStatus(ctx: AppContext, query: Query): string {
 
 export function askFirstPage(ctx: AppContext, query: Query): EarlyPage {
   const asked: PageAsk = { status: firstStatus(ctx, query), page: 1, limit: PAGE_SIZE }
-  let answer: Promise<ApiResult> | undefined = ctx.api.orderList(asked)
+  let answer: Promise<ApiResult<OrderPage>> | undefined = ctx.api.orderList(asked)
   return {
     take(ask) {
       if (!answer || !same(ask, asked)) return undefined

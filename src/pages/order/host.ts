@@ -1,5 +1,8 @@
 import type { AppContext } from '../../app/context'
+import { failureText, text } from '../../shared/read'
 import { TRACK_KEYS } from '../../utils/track/flags'
+
+export { isRecord, num, text } from '../../shared/read'
 
 /** The order as the detail endpoint returns it; numbers may arrive as numbers or numeric texts. */
 export type OrderRecord = Record<string, unknown>
@@ -38,31 +41,13 @@ export interface OrderHost {
   alertBox(content: string, title?: string): Promise<boolean>
 }
 
-/** A plain numeric reading of an order field: a missing or non-numeric value counts as 0. */
-export function num(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
-/** A field as text: numbers are written out, anything else that is not a text reads as "". */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** What to show for a failed platform call: the platform's words, else the error's, else the screen's own. */
 export function failText(failure: { msg?: unknown; message?: unknown }, fallback: string): string {
   return text(failure.msg) || text(failure.message) || fallback
 }
 
 /** The platform's words, else the screen's own: an error page ("HTTP 502") has nothing to say to a technician. */
-export function msgOr(failure: { msg?: unknown }, fallback: string): string {
-  return text(failure.msg) || fallback
-}
+export const msgOr = failureText
 
 /** The order id that tracking and the complaint screen take: `id`, else `order_id`, else 0. */
 export function orderIdOf(order: OrderRecord): number | string {

@@ -20,7 +20,7 @@ async function setup(store: Record<string, unknown> = {}, total = 3) {
   await t.settle()
   const list = t.screen<ListScreen>()
   const sent = () => t.mem.http.sent(PATH).map((r) => r.data)
-  return { t, list, sent, state: list.state }
+  return { t, list, sent, state: list.state, rows: list.list.state }
 }
 
 describe('the order list', () => {
@@ -56,7 +56,7 @@ describe('the order list', () => {
     await opened.ctx.nav.reLaunch('/pages/order/list' + query)
     await opened.settle()
     expect(sent()).toEqual([{ status, page: 1, limit: 10 }, { status, page: 1, limit: 10 }])
-    expect(opened.screen<ListScreen>().state.list.map((o) => o.order_sn)).toEqual(['SN1', 'SN2', 'SN3'])
+    expect(opened.screen<ListScreen>().list.state.rows.map((o) => o.order_sn)).toEqual(['SN1', 'SN2', 'SN3'])
   })
 
   it('drops a page answer that comes after the technician moved on', async () => {
@@ -73,63 +73,95 @@ describe('the order list', () => {
     expect(held).toHaveLength(1)
     held.forEach((release) => release())
     await t.settle()
-    const { state } = t.screen<ListScreen>()
-    expect(state.list.map((o) => o.order_sn)).toEqual(['in_progress'])
+    const { state } = t.screen<ListScreen>().list
+    expect(state.rows.map((o) => o.order_sn)).toEqual(['in_progress'])
     expect(state.loading).toBe(false)
   })
 
+  it('a search or tab answered first is the one shown, however late the earlier answers come', async () => {
+    const { t, list, state, rows } = await setup()
+    const held = t.mem.http.hold(PATH)
+    list.switchTab('in_progress')
+    state.keyword = 'SN7'
+    list.doSearch()
+    list.switchTab('completed')
+    const answer = (i: number) => held[i].ok({ list: [{ id: i, order_sn: String(held[i].data.status) + (held[i].data.order_sn ?? '') }], count: 1 })
+    answer(2)
+    await t.settle()
+    answer(1)
+    answer(0)
+    await t.settle()
+    expect([held.map((r) => [r.data.status, r.data.order_sn]), rows.rows.map((o) => o.order_sn)]).toEqual([
+      [['in_progress', undefined], ['in_progress', 'SN7'], ['completed', 'SN7']],
+      ['completedSN7'],
+    ])
+  })
+
+  it('a failed load says so and offers to try again, instead of "没有相关订单"', async () => {
+    const { t, list } = await setup()
+    t.mem.http.on(PATH, { code: 0, msg: 'busy', data: null })
+    list.switchTab('completed')
+    await t.settle()
+    expect(list.list.status.value).toBe('failed')
+    t.mem.http.ok(PATH, { list: [], count: 0 })
+    await list.list.retry()
+    expect([list.list.status.value, t.mem.http.sent(PATH).at(-1)?.data]).toEqual(['empty', { status: 'completed', page: 1, limit: 10 }])
+  })
+
   it('pages through 25 orders as the bottom is reached, and then asks for nothing more', async () => {
-    const { t, list, sent, state } = await setup({}, 25)
-    expect(list.footLine()).toBe('more')
+    const { t, list, sent, rows } = await setup({}, 25)
+    expect(list.list.footer.value).toBe('more')
     t.ctx.nav.reachBottom()
     await t.settle()
     t.ctx.nav.reachBottom()
     await t.settle()
-    expect(state.list).toHaveLength(25)
-    expect(list.footLine()).toBe('end')
+    expect(rows.rows).toHaveLength(25)
+    expect(list.list.footer.value).toBe('end')
     t.ctx.nav.reachBottom()
     await t.settle()
     expect(sent().map((d) => d.page)).toEqual([1, 2, 3])
   })
 
-  it('reads an answer without count as the end, yet still asks for the next page', async () => {
-    const { t, list, sent } = await setup()
+  it('without a count asks for the next page until one comes back empty', async () => {
+    const { t, list, sent, rows } = await setup()
     t.mem.http.on(PATH, (req) => ordersFor(req, 3, false))
-    await list.reset()
-    expect([list.state.count, list.footLine()]).toEqual([0, 'end'])
-    list.loadMore()
+    await list.list.reset()
+    expect([rows.count, list.list.footer.value]).toEqual([0, 'more'])
+    t.ctx.nav.reachBottom()
     await t.settle()
-    expect(sent().at(-1)).toMatchObject({ page: 2 })
+    expect([sent().at(-1), list.list.footer.value]).toEqual([{ status: 'all', page: 2, limit: 10 }, 'end'])
   })
 
   it('shows only the rows that are orders', async () => {
-    const { t, list, state } = await setup()
+    const { t, list, rows } = await setup()
     t.mem.http.ok(PATH, { list: [null, 4, { id: 9, order_sn: 'SN9' }], count: 3 })
-    await list.reset()
-    expect(state.list).toEqual([{ id: 9, order_sn: 'SN9' }])
+    await list.list.reset()
+    expect(rows.rows).toEqual([{ id: 9, order_sn: 'SN9' }])
   })
 
-  it('keeps what it shows when a next page fails, with the raised page number', async () => {
-    const { t, list, state } = await setup({}, 25)
+  it('keeps what it shows when a next page fails, and asks for that page again', async () => {
+    const { t, list, sent, rows } = await setup({}, 25)
     t.mem.http.on(PATH, { code: 0, msg: 'busy', data: null })
-    list.loadMore()
+    t.ctx.nav.reachBottom()
     await t.settle()
-    expect([state.list.length, state.count, state.page, state.loading]).toEqual([10, 25, 2, false])
-    expect(t.mem.ui.toasts).toEqual([])
+    expect([rows.rows.length, rows.count, list.list.footer.value, t.mem.ui.toasts]).toEqual([10, 25, 'failed', []])
+    t.mem.http.on(PATH, (req) => ordersFor(req, 25))
+    await list.list.retry()
+    expect([sent().map((d) => d.page), rows.rows.length]).toEqual([[1, 2, 2], 20])
   })
 
   it('ignores a tap on the selected tab and loads page 1 of another', async () => {
-    const { t, list, sent, state } = await setup({}, 25)
-    list.loadMore()
+    const { t, list, sent, rows } = await setup({}, 25)
+    t.ctx.nav.reachBottom()
     await t.settle()
     list.switchTab('all')
     await t.settle()
     expect(sent()).toHaveLength(2)
     list.switchTab('completed')
-    expect(state.list).toEqual([])
+    expect(rows.rows).toEqual([])
     await t.settle()
     expect(sent().at(-1)).toEqual({ status: 'completed', page: 1, limit: 10 })
-    expect(state.list).toHaveLength(10)
+    expect(rows.rows).toHaveLength(10)
   })
 
   it('searches by the number as typed, with the current tab, and without it once cleared', async () => {

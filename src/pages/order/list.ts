@@ -7,7 +7,9 @@ import { getStatusPad } from '../../app/statusPad'
 import { icon } from '../../app/icons'
 import { ORDER_FILTER_KEY } from '../index/index'
 import { money } from '../../shared/money'
-import { isRecord, text, type OrderRecord } from './host'
+import { createPagedList } from '../../shared/pagedList'
+import { recordOf, text } from '../../shared/read'
+import type { OrderRecord } from './host'
 import { PAGE_SIZE, type EarlyPage, type PageAsk } from './firstPage'
 
 export const ORDER_TABS = [
@@ -20,7 +22,7 @@ export const ORDER_TABS = [
 
 export type TagClass = 'cancelled' | 'done' | 'running' | 'waiting'
 
-const statusInfo = (order: OrderRecord) => (isRecord(order.status_info) ? order.status_info : {})
+const statusInfo = (order: OrderRecord) => recordOf(order.status_info)
 
 export function tagText(order: OrderRecord): string {
   const info = statusInfo(order)
@@ -48,82 +50,37 @@ export function createListScreen(ctx: AppContext, page: PageHandle, early?: Earl
     status: 'all' as string,
     keyword: '',
     tabs: ORDER_TABS.map((t) => ({ ...t })),
-    list: [] as OrderRecord[],
-    page: 1,
-    limit: PAGE_SIZE,
-    count: 0,
-    loading: false,
   })
-  // Each reset starts a new round; a page answer from an earlier round is dropped, so a slow
-  // answer for the tab just left cannot fill the tab just chosen.
-  let round = 0
-
-  async function fetch(done?: () => void): Promise<void> {
-    const mine = round
-    state.loading = true
-    const ask: PageAsk = {
-      status: state.status,
-      page: state.page,
-      limit: state.limit,
-      ...(state.keyword !== '' ? { order_sn: state.keyword } : {}),
-    }
-    const r = await (early?.take(ask) ?? ctx.api.orderList(ask))
-    if (mine === round) {
-      if (r.ok) {
-        const data = isRecord(r.data) ? r.data : {}
-        const count = Number(data.count)
-        const list = Array.isArray(data.list) ? data.list.filter(isRecord) : []
-        state.count = Number.isFinite(count) ? count : 0
-        state.list = state.page === 1 ? list : [...state.list, ...list]
-      }
-      state.loading = false
-    }
-    done?.()
-  }
-
-  function reset(done?: () => void): Promise<void> {
-    round++
-    state.page = 1
-    state.list = []
-    state.count = 0
-    return fetch(done)
-  }
-
-  function loadMore(): void {
-    if (state.loading) return
-    if (state.count > 0 && state.list.length >= state.count) return
-    state.page += 1
-    void fetch()
-  }
+  // A tab, a search or a pull starts the list anew: a page still on its way for the list before is dropped.
+  const list = createPagedList<OrderRecord>({
+    limit: PAGE_SIZE,
+    end: 'count',
+    latest: page.lifetime.latest,
+    fetch(p, limit) {
+      const ask: PageAsk = { status: state.status, page: p, limit, ...(state.keyword !== '' ? { order_sn: state.keyword } : {}) }
+      return early?.take(ask) ?? ctx.api.orderList(ask)
+    },
+  })
 
   function switchTab(key: string): void {
     if (key === state.status) return
     state.status = key
-    void reset()
+    void list.reset()
   }
 
-  const doSearch = () => void reset()
+  const doSearch = () => void list.reset()
 
   function open(order: OrderRecord): void {
     void ctx.nav.navigateTo('/pages/order/detail?order_sn=' + encodeURIComponent(text(order.order_sn)))
   }
 
-  /** The line under a non-empty list. */
-  function footLine(): 'loading' | 'end' | 'more' {
-    if (state.loading) return 'loading'
-    return state.list.length >= state.count ? 'end' : 'more'
-  }
-
   return {
     state,
+    list,
     emptyIcon: icon('order', '#C7C7CC', 1.5, 64),
-    reset,
-    fetch,
-    loadMore,
     switchTab,
     doSearch,
     open,
-    footLine,
     tagText,
     tagClass,
     money,
@@ -133,17 +90,17 @@ export function createListScreen(ctx: AppContext, page: PageHandle, early?: Earl
     onLoad(query: Query) {
       if (query.status) state.status = query.status
       // A filter from the home screen: the show that follows at once loads the list for it.
-      if (!ctx.store.text(ORDER_FILTER_KEY)) void reset()
+      if (!ctx.store.text(ORDER_FILTER_KEY)) void list.reset()
     },
     onShow() {
       const filter = ctx.store.text(ORDER_FILTER_KEY)
       if (!filter) return
       ctx.store.remove(ORDER_FILTER_KEY)
       state.status = filter
-      void reset()
+      void list.reset()
     },
-    onPullDownRefresh: () => void reset(() => page.stopPullDownRefresh()),
-    onReachBottom: loadMore,
+    onPullDownRefresh: () => void list.refresh().finally(() => page.stopPullDownRefresh()),
+    onReachBottom: () => void list.more(),
   }
 }
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { missing, recordOf, text, type Fields } from './read'
+import { isRecord, missing, recordOf, text, type Fields } from '../../shared/read'
 
 const FREE_TYPES: Record<number, string> = { 1: '按次数免单', 2: '按里程免车费', 3: '不提供免费车费' }
 
@@ -46,9 +46,9 @@ export function createFareScreen(ctx: AppContext, _page: PageHandle) {
   async function load() {
     const r = await ctx.api.travelConfig()
     if (!r.ok) return
-    const data = recordOf(r.data) ?? {}
-    state.cfg = recordOf(data.config) ?? null
-    const own = recordOf(data.travel_person)
+    const data = recordOf(r.data)
+    state.cfg = isRecord(data.config) ? data.config : null
+    const own = isRecord(data.travel_person) ? data.travel_person : undefined
     if (!own) return
     state.status = Number(own.status) || 0
     state.day_free = countText(own.day_free)

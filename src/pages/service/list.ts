@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { isRecord, listOf, missing, recordOf, text, type Fields } from './read'
+import { missing, records, recordOf, text, type Fields } from '../../shared/read'
 
 export interface ServiceItem extends Fields {
   id?: unknown
@@ -19,9 +19,7 @@ export interface ServiceGroup {
 }
 
 const groupsOf = (value: unknown): ServiceGroup[] =>
-  listOf(value)
-    .filter(isRecord)
-    .map((g) => ({ id: g.id, name: text(g.name), service: listOf(g.service).filter(isRecord) }))
+  records(value).map((g) => ({ id: g.id, name: text(g.name), service: records(g.service) }))
 
 /** An own item's id, as text. */
 const ownId = (item: Fields) => text(missing(item.id) ? item.service_id : item.id)
@@ -41,8 +39,8 @@ export function createServiceListScreen(ctx: AppContext, _page: PageHandle) {
       ui.toast({ title: '服务项目加载失败' })
       return
     }
-    const catalogue = recordOf(all.data) ?? {}
-    const own = listOf(mine.data).filter(isRecord)
+    const catalogue = recordOf(all.data)
+    const own = records(mine.data)
     const groups = [...groupsOf(catalogue.platform), ...groupsOf(catalogue.store)].filter((g) => g.service.length > 0)
     state.picked = own.filter((i) => Number(i.isset) === 1).map(ownId)
     state.groups =

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { missing, recordOf, text, type Fields } from './read'
+import { failureText, isRecord, missing, recordOf, text, type Fields } from '../../shared/read'
 
 export const DEFAULT_RADIUS = 20
 export const DEFAULT_MAX_RADIUS = 30
@@ -19,7 +19,7 @@ export function openingRadius(src: Fields, max: number): number {
   return radius > max ? max : radius
 }
 
-export function createRangeScreen(ctx: AppContext, _page: PageHandle) {
+export function createRangeScreen(ctx: AppContext, page: PageHandle) {
   const { ui } = ctx.platform
   const toast = (title: string) => ui.toast({ title })
   const state = reactive({
@@ -38,8 +38,8 @@ export function createRangeScreen(ctx: AppContext, _page: PageHandle) {
   async function loadProfile() {
     const r = await ctx.api.getInfo()
     if (!r.ok) return
-    const data = recordOf(r.data) ?? {}
-    const src = recordOf(data.technician) ?? recordOf(data.info) ?? data
+    const data = recordOf(r.data)
+    const src = isRecord(data.technician) ? data.technician : isRecord(data.info) ? data.info : data
     const max = Number(src.system_service_distance)
     state.maxRadius = max > 0 ? max : DEFAULT_MAX_RADIUS
     state.radius = openingRadius(src, state.maxRadius)
@@ -55,7 +55,7 @@ export function createRangeScreen(ctx: AppContext, _page: PageHandle) {
   async function loadRefreshCfg() {
     const r = await ctx.api.refreshLocationCfg()
     if (!r.ok) return
-    state.autoRefresh = (Number(recordOf(r.data)?.techn_auto_refresh_location) || 0) !== 0 ? 1 : 0
+    state.autoRefresh = (Number(recordOf(r.data).techn_auto_refresh_location) || 0) !== 0 ? 1 : 0
   }
 
   function onRadiusChanging(value: number) {
@@ -104,10 +104,10 @@ export function createRangeScreen(ctx: AppContext, _page: PageHandle) {
     state.saving = true
     const r = await ctx.api.setRadius(radius)
     if (r.ok) {
-      const max = Number(recordOf(r.data)?.system_service_distance)
+      const max = Number(recordOf(r.data).system_service_distance)
       if (max > 0) state.maxRadius = max
       toast(r.msg || '已保存')
-    } else toast(r.msg || '网络异常')
+    } else toast(failureText(r, '网络异常'))
     state.saving = false
   }
 
@@ -120,16 +120,21 @@ export function createRangeScreen(ctx: AppContext, _page: PageHandle) {
     state.saving = true
     const radius = await ctx.api.setRadius(state.radius)
     if (!radius.ok) {
-      toast(radius.msg || '网络异常')
+      toast(failureText(radius, '网络异常'))
+      state.saving = false
+      return
+    }
+    // Left meanwhile: the position is not sent for a screen that is gone.
+    if (!page.lifetime.alive()) {
       state.saving = false
       return
     }
     const r = await ctx.api.signInLocation({ lat: state.lat, lng: state.lng, type: 'order_range', radius: state.radius })
     if (r.ok) {
-      const address = text(recordOf(r.data)?.address)
+      const address = text(recordOf(r.data).address)
       if (address) state.addr = address
       toast(r.msg || '已同步')
-    } else toast(r.msg || '网络异常')
+    } else toast(failureText(r, '网络异常'))
     state.saving = false
   }
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle } from '../../app/navigator'
-import { recordOf, text } from './read'
+import { isRecord, recordOf, text } from '../../shared/read'
 
 /** Day names by day number, 0 = Sunday. */
 export const DAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const
@@ -22,8 +22,8 @@ export function createTimeScreen(ctx: AppContext, _page: PageHandle) {
   async function load() {
     const r = await ctx.api.getInfo()
     if (!r.ok) return
-    const data = recordOf(r.data) ?? {}
-    const src = recordOf(data.info) ?? recordOf(data.technician) ?? {}
+    const data = recordOf(r.data)
+    const src = isRecord(data.info) ? data.info : recordOf(data.technician)
     state.start_time = text(src.start_time).slice(0, 5)
     state.end_time = text(src.end_time).slice(0, 5)
     const week = text(src.week)

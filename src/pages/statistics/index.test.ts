@@ -81,7 +81,7 @@ describe('the statistics screen', () => {
   })
 
   it('draws bars against the largest count, every one at 6 units when it is 0', () => {
-    expect([barH(0, [0, 0]), barH('x', [0, 'x'])]).toEqual([6, 6])
+    expect([barH(0, [0, 0]), barH('x', [0, 'x']), barH(1, [1, 'x', 'y'])]).toEqual([6, 6, 156])
     expect([3, 1, 0].map((c) => barH(c, [3, 1, 0]))).toEqual([156, 56, 6])
   })
 

@@ -30,7 +30,7 @@ export function showLabel(index: number, n: number): boolean {
 
 /** Bar height in 750-wide units: count over the largest (at least 1) times 150, plus 6. */
 export function barH(count: unknown, counts: readonly unknown[]): number {
-  const max = Math.max(1, ...counts.map(num))
+  const max = Math.max(1, ...counts.map((c) => num(c)))
   return Math.round((num(count) / max) * BAR_SPAN) + BAR_FLOOR
 }
 

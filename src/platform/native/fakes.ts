@@ -7,6 +7,7 @@ import type { Recorder, RecorderEvents } from '../types'
 import { MemoryUi } from '../memory'
 import type { NativePlugins } from './plugins'
 import type { WebViewSide } from '.'
+import type { Sealer } from '../web/sealed'
 
 type Handle = { remove: () => Promise<void> }
 const handle = (drop: () => void): Handle => ({ remove: async () => drop() })
@@ -15,9 +16,32 @@ const handle = (drop: () => void): Handle => ({ remove: async () => drop() })
 export interface Device {
   prefs: Map<string, string>
   disk: Map<string, string>
+  /** The WebView's device key; a new number is a key lost with the WebView's data. */
+  key: number
 }
 
-export const newDevice = (): Device => ({ prefs: new Map(), disk: new Map() })
+export const newDevice = (): Device => ({ prefs: new Map(), disk: new Map(), key: 1 })
+
+const SEALED = [0x51, 0x56, 0x53, 0x31]
+
+/** Seals as the WebView does, in form only: a mark, the key's number and the bytes changed by it. */
+function fakeSealer(device: Device): Sealer {
+  const turn = (bytes: Uint8Array, key: number) => bytes.map((b) => b ^ (0x5a + key))
+  return {
+    async seal(bytes) {
+      const out = new Uint8Array(bytes.byteLength + 5)
+      out.set(SEALED)
+      out[4] = device.key
+      out.set(turn(new Uint8Array(bytes), device.key), 5)
+      return out.buffer
+    },
+    async open(bytes) {
+      const b = new Uint8Array(bytes)
+      if (!SEALED.every((x, i) => b[i] === x)) return bytes
+      return b[4] === device.key ? turn(b.subarray(5), device.key).slice().buffer : 'locked'
+    },
+  }
+}
 
 export interface Fakes {
   plugins: NativePlugins
@@ -40,6 +64,8 @@ export interface Fakes {
   batteryEnabled: boolean
   /** A write of Filesystem that fails (storage full). */
   diskFull: boolean
+  /** The WebView's listeners of its network coming back. */
+  online: Set<() => void>
 }
 
 export function createFakes(device: Device = newDevice(), system: 'android' | 'ios' = 'android', recorder?: Recorder): Fakes {
@@ -57,6 +83,7 @@ export function createFakes(device: Device = newDevice(), system: 'android' | 'i
     calls: [],
     batteryEnabled: true,
     diskFull: false,
+    online: new Set(),
     ui: new MemoryUi(),
   } as unknown as Fakes
   const call = (name: string) => f.calls.push(name)
@@ -194,6 +221,11 @@ export function createFakes(device: Device = newDevice(), system: 'android' | 'i
     recorder: () => recorder,
     canvas: () => ({ createPad: async () => ({ ok: false, errMsg: 'no pad in tests' }) }),
     previewImages: () => undefined,
+    sealer: fakeSealer(device),
+    onOnline: (listener) => {
+      f.online.add(listener)
+      return () => void f.online.delete(listener)
+    },
   }
   return f
 }

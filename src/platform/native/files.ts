@@ -1,5 +1,6 @@
 import type { Directory } from '@capacitor/filesystem'
 import type { Downloader, Files } from '../types'
+import { sha256Hex, type Sealer } from '../web/sealed'
 import type { FilesystemApi } from './plugins'
 
 const DATA = 'DATA' as Directory
@@ -33,11 +34,11 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(text)
 }
 
-function base64ToBlob(data: string, type: string): Blob {
+function base64ToBytes(data: string): ArrayBuffer {
   const text = atob(data)
   const bytes = new Uint8Array(text.length)
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-  return new Blob([bytes], { type })
+  return bytes.buffer
 }
 
 const message = (err: unknown) => String((err as Error)?.message ?? err)
@@ -54,17 +55,38 @@ export function devicePath(path: string): string {
 /**
  * Files in the app's own folders through Filesystem. Paths handed out are the page's addresses of
  * the files (`toWebPath`), the form the camera hands out too, so a picture can be shown and every
- * file read back by the same path. A durable file that Filesystem refused stays in memory for this
- * run and is reported at risk.
+ * file read back by the same path. Durable files are sealed with the WebView's device key. A
+ * durable file that Filesystem refused stays in memory for this run and is reported at risk.
  */
 export function createNativeFiles(
   fs: FilesystemApi,
   toWebPath: (uri: string) => string,
   warn: (tag: string, ...details: unknown[]) => void,
+  sealer: Sealer,
 ): Files {
   const held = new Map<string, Blob>()
   const made = new Set<string>()
   let n = 0
+  const isKept = (path: string) => devicePath(path).includes(`/${KEPT_DIR}/`)
+
+  const readStored = async (path: string): Promise<ArrayBuffer | 'locked' | undefined> => {
+    try {
+      const { data } = await fs.readFile({ path: devicePath(path) })
+      const bytes = typeof data === 'string' ? base64ToBytes(data) : await data.arrayBuffer()
+      return isKept(path) ? await sealer.open(bytes) : bytes
+    } catch {
+      return undefined
+    }
+  }
+
+  const read = async (path: string): Promise<Blob | undefined> => {
+    const inMemory = held.get(path)
+    if (inMemory) return inMemory
+    if (path.startsWith('memory://')) return undefined
+    const bytes = await readStored(path)
+    return bytes instanceof ArrayBuffer ? new Blob([bytes], { type: typeOf(path) }) : undefined
+  }
+
   return {
     async put(data, name, options) {
       const file = `${Date.now().toString(36)}-${++n}-${name.replace(/[^\w.-]/g, '_')}`
@@ -72,7 +94,7 @@ export function createNativeFiles(
       try {
         const { uri } = await fs.writeFile({
           path: `${durable ? KEPT_DIR : TEMP_DIR}/${file}`,
-          data: await blobToBase64(data),
+          data: await blobToBase64(durable ? new Blob([await sealer.seal(await data.arrayBuffer())]) : data),
           directory: durable ? DATA : CACHE,
           recursive: true,
         })
@@ -86,17 +108,12 @@ export function createNativeFiles(
         return path
       }
     },
-    async read(path) {
-      const inMemory = held.get(path)
-      if (inMemory) return inMemory
-      if (path.startsWith('memory://')) return undefined
-      try {
-        const { data } = await fs.readFile({ path: devicePath(path) })
-        return typeof data === 'string' ? base64ToBlob(data, typeOf(path)) : data
-      } catch {
-        return undefined
-      }
+    read,
+    async sha256(path) {
+      const file = await read(path)
+      return file && sha256Hex(file)
     },
+    locked: async (path) => !held.has(path) && !path.startsWith('memory://') && isKept(path) && (await readStored(path)) === 'locked',
     async remove(path) {
       if (held.delete(path) || path.startsWith('memory://')) return
       try {

@@ -4,6 +4,7 @@
 // the resource package installer (the bundled web app is replaced only by a new app package),
 // the media picker and saving to the photo album.
 import type { Canvas, Lifecycle, Platform, Recorder, Ui, Files, Media } from '../types'
+import type { Sealer } from '../web/sealed'
 import { createNativeDownloader, createNativeFiles, devicePath } from './files'
 import { createNativeHttp, createNativeUploader } from './http'
 import { createNativeGeolocation, createNativeWatch } from './location'
@@ -29,18 +30,22 @@ export interface WebViewSide {
   recorder(files: Files): Recorder | undefined
   canvas(files: Files): Canvas
   previewImages: Media['previewImages']
+  /** Seals the recordings kept in the app's folder, with a key kept in the WebView's IndexedDB. */
+  sealer: Sealer
+  /** The WebView's network came back. */
+  onOnline(listener: () => void): () => void
 }
 
 const APK_TYPE = 'application/vnd.android.package-archive'
 
-function appLifecycle(app: AppApi): Lifecycle {
+function appLifecycle(app: AppApi, web: WebViewSide): Lifecycle {
   const on = (active: boolean, listener: () => void) => {
     const handle = app.addListener('appStateChange', (state) => {
       if (state.isActive === active) listener()
     })
     return () => void handle.then((h) => h.remove()).catch(() => undefined)
   }
-  return { onShow: (l) => on(true, l), onHide: (l) => on(false, l) }
+  return { onShow: (l) => on(true, l), onHide: (l) => on(false, l), onOnline: web.onOnline }
 }
 
 /** Reads what the record must know synchronously (the store, the system's versions), then builds it. */
@@ -52,7 +57,7 @@ export async function createNativePlatform(plugins: NativePlugins, web: WebViewS
     plugins.app.getInfo().catch(() => undefined),
   ])
   const { system, fileOpener, foregroundService, battery, backgroundGeolocation } = plugins
-  const files = createNativeFiles(plugins.filesystem, web.convertFileSrc, warn)
+  const files = createNativeFiles(plugins.filesystem, web.convertFileSrc, warn, web.sealer)
   const recorder = web.recorder(files)
   const askBattery = battery ? createBatteryPrompt(battery, store, ui, warn) : undefined
 
@@ -115,7 +120,7 @@ export async function createNativePlatform(plugins: NativePlugins, web: WebViewS
       // The WebView sits below the status bar (Android) or inside the safe area (iOS).
       statusBar: () => ({ immersive: false }),
     },
-    lifecycle: appLifecycle(plugins.app),
+    lifecycle: appLifecycle(plugins.app, web),
     log: { warn, debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform
 }

@@ -80,6 +80,23 @@ describe('files over Filesystem', () => {
     expect(await textOf(await again.files.read(kept))).toBe('segment 1')
   })
 
+  it('keeps a durable recording sealed on the disk, hashes its bytes, and knows it lost once the key is gone', async () => {
+    const device: Device = newDevice()
+    const first = await platformOf(createFakes(device))
+    const kept = await first.files.put(new Blob(['segment 1']), 'seg-1.mp3', { durable: true })
+    const onDisk = [...device.disk.values()].map((b64) => atob(b64))
+    expect(onDisk).toHaveLength(1)
+    expect(onDisk[0]).not.toContain('segment 1')
+    expect(await first.files.sha256(kept)).toBe('31bd7c356ff3dca969210bb66b140432e11a248b23187bbb3429f5fd18c47fef')
+    expect(await first.files.locked(kept)).toBe(false)
+
+    device.key = 2
+    const again = await platformOf(createFakes(device))
+    expect(await again.files.read(kept)).toBeUndefined()
+    expect(await again.files.sha256(kept)).toBeUndefined()
+    expect(await again.files.locked(kept)).toBe(true)
+  })
+
   it('keeps a file that Filesystem refused in memory and says it is at risk', async () => {
     const f = createFakes()
     f.diskFull = true

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 import { beep } from '../web/beep'
 import { createWebCanvas } from '../web/canvas'
 import { createWebRecorder } from '../web/recorder'
+import { createSealer, indexedDbKeyRing } from '../web/sealed'
 import type { WebViewSide } from '.'
 
 /** The WebView's own services for the native adapter. */
@@ -31,6 +32,11 @@ export function webViewSide(): WebViewSide {
     // The same worklet-and-worker recorder as in the browser; its files go to Filesystem.
     recorder: (files) => createWebRecorder(files),
     canvas: (files) => createWebCanvas(files),
+    sealer: createSealer(indexedDbKeyRing()),
+    onOnline(listener) {
+      window.addEventListener('online', listener)
+      return () => window.removeEventListener('online', listener)
+    },
     previewImages: (urls, current) =>
       void import('../web/preview').then(
         (m) => m.previewImages(urls, current),

@@ -1,4 +1,5 @@
 import type { Downloader, Files } from '../types'
+import { createSealer, indexedDbKeyRing, sha256Hex, type Sealer } from './sealed'
 
 const DB_NAME = 'qv-files'
 const STORE = 'files'
@@ -59,12 +60,13 @@ export type StorageAccess = Pick<StorageManager, 'persist'>
 
 /**
  * Files of this page (picked pictures, downloads) live in memory; durable ones (recordings waiting
- * for their upload) go to IndexedDB, so they survive a reload or a closed tab. Where IndexedDB
- * cannot take a file, it stays in memory for as long as the page lives and is reported at risk.
+ * for their upload) go to IndexedDB, sealed, so they survive a reload or a closed tab. Where
+ * IndexedDB cannot take a file, it stays in memory for as long as the page lives and is reported at risk.
  */
 export function createWebFiles(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   storage: StorageAccess | undefined = globalThis.navigator?.storage,
+  sealer: Sealer = createSealer(indexedDbKeyRing(factory)),
 ): Files {
   const blobs = new Map<string, Blob>()
   let database: Promise<IDBDatabase | null> | null = null
@@ -89,6 +91,25 @@ export function createWebFiles(
     }
   }
 
+  const readKept = async (path: string): Promise<{ type: string; bytes: ArrayBuffer | 'locked' | undefined } | undefined> => {
+    const store = await db()
+    if (!store) return undefined
+    try {
+      const kept = (await done(store.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as KeptFile | undefined
+      return kept && { type: kept.type, bytes: await sealer.open(kept.bytes) }
+    } catch (err) {
+      console.warn('[files] IndexedDB read failed', err)
+      return undefined
+    }
+  }
+
+  const read = async (path: string): Promise<Blob | undefined> => {
+    const held = blobs.get(path)
+    if (held || !path.startsWith(KEPT)) return held
+    const kept = await readKept(path)
+    return kept?.bytes instanceof ArrayBuffer ? new Blob([kept.bytes], { type: kept.type }) : undefined
+  }
+
   return {
     async put(data, name, options) {
       const file = `${Date.now().toString(36)}-${++n}${randomPart()}-${name.replace(/[^\w.-]/g, '_')}`
@@ -102,7 +123,7 @@ export function createWebFiles(
       const store = await db()
       if (store) {
         try {
-          const kept: KeptFile = { type: data.type, bytes: await data.arrayBuffer() }
+          const kept: KeptFile = { type: data.type, bytes: await sealer.seal(await data.arrayBuffer()) }
           made.add(path)
           const tx = store.transaction(STORE, 'readwrite')
           tx.objectStore(STORE).put(kept, path)
@@ -130,18 +151,14 @@ export function createWebFiles(
         console.warn('[files] stale files not cleared', err)
       }
     },
-    async read(path) {
-      const held = blobs.get(path)
-      if (held || !path.startsWith(KEPT)) return held
-      const store = await db()
-      if (!store) return undefined
-      try {
-        const kept = (await done(store.transaction(STORE, 'readonly').objectStore(STORE).get(path))) as KeptFile | undefined
-        return kept ? new Blob([kept.bytes], { type: kept.type }) : undefined
-      } catch (err) {
-        console.warn('[files] IndexedDB read failed', err)
-        return undefined
-      }
+    read,
+    async sha256(path) {
+      const file = await read(path)
+      return file && sha256Hex(file)
+    },
+    async locked(path) {
+      if (blobs.has(path) || !path.startsWith(KEPT)) return false
+      return (await readKept(path))?.bytes === 'locked'
     },
     async remove(path) {
       blobs.delete(path)

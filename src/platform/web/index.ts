@@ -107,6 +107,10 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
         document.addEventListener('visibilitychange', handler)
         return () => document.removeEventListener('visibilitychange', handler)
       },
+      onOnline(listener) {
+        window.addEventListener('online', listener)
+        return () => window.removeEventListener('online', listener)
+      },
       drawn: afterNextPaint,
     },
     log: { warn: (tag, ...details) => console.warn(tag, ...details), debug: (tag, ...details) => console.debug(tag, ...details) },

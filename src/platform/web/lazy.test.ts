@@ -109,6 +109,8 @@ describe('lazyFiles', () => {
       remove: async (path) => void kept.delete(path),
       atRisk: (path) => kept.has(path),
       clearStale: async () => undefined,
+      sha256: async () => undefined,
+      locked: async () => false,
     }
     const load = vi.fn(async () => real)
     const files = lazyFiles(load)

@@ -20,6 +20,8 @@ export function lazyFiles(load: () => Promise<Files>): Files {
     put: async (data, name, options) => (await files()).put(data, name, options),
     read: async (path) => (await files()).read(path),
     remove: async (path) => (await files()).remove(path),
+    sha256: async (path) => (await files()).sha256(path),
+    locked: async (path) => (await files()).locked(path),
     // Before the first put no file of this page exists, so none can be at risk.
     atRisk: (path) => loaded?.atRisk(path) ?? false,
     clearStale: async (keep) => (await files()).clearStale(keep),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { audioInfo } from '../../../../server/areas/record'
 import { createEncoder, createResampler } from './encode'
-import { mp3Kbps } from './formats'
+import { mp3Kbps, wavHeader } from './formats'
 
 function sine(seconds: number, rate: number, hz = 440, amplitude = 0.5): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate))
@@ -52,6 +52,24 @@ describe('resampling', () => {
 
 describe('encoding', () => {
   const settings = { inputRate: 48000, kbps: 96, maxSamples: 48000 * 120 }
+
+  // What the device keeps of a segment in progress is the frames handed out so far; a crash at any
+  // moment must leave a file the platform takes.
+  it.each(['mp3', 'wav'] as const)('hands out %s bytes that make a playable file at every moment before the end', (format) => {
+    const enc = createEncoder({ ...settings, format, outputRate: 22050 })
+    const handed: Uint8Array[] = []
+    let checked = 0
+    for (const [i, c] of [...chunks(sine(3, 48000, 440, 0.3))].entries()) {
+      handed.push(enc.push(c).bytes.slice())
+      if (i % 9 !== 8) continue
+      const body = Buffer.concat(handed)
+      const file = format === 'wav' ? Buffer.concat([wavHeader(body.length / 2, 22050), body]) : body
+      const info = audioInfo(file)
+      expect(info, `after ${i + 1} chunks`).toMatchObject({ format, sampleRate: 22050 })
+      checked++
+    }
+    expect(checked).toBeGreaterThan(5)
+  })
 
   it('writes a mono 16-bit PCM WAV at the asked rate', () => {
     const enc = createEncoder({ ...settings, format: 'wav', outputRate: 16000 })

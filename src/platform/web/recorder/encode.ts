@@ -1,7 +1,7 @@
 // Turning captured PCM into the recorded file: resampled to the asked rate, mono, then MP3 (lamejs)
 // or 16-bit PCM WAV. Pure code, run in the encoder worker and in Node tests alike.
 import { Mp3Encoder } from '@breezystack/lamejs'
-import type { RecordFormat } from './formats'
+import { wavHeader, type RecordFormat } from './formats'
 
 export interface EncodeSettings {
   format: RecordFormat
@@ -73,29 +73,6 @@ export function toInt16(samples: Float32Array): Int16Array {
     out[i] = s < 0 ? Math.round(s * 32768) : Math.round(s * 32767)
   }
   return out
-}
-
-/** The 44-byte header of a mono 16-bit PCM WAV file holding `samples` samples. */
-export function wavHeader(samples: number, sampleRate: number): Uint8Array {
-  const header = new ArrayBuffer(44)
-  const v = new DataView(header)
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i))
-  }
-  text(0, 'RIFF')
-  v.setUint32(4, 36 + samples * 2, true)
-  text(8, 'WAVE')
-  text(12, 'fmt ')
-  v.setUint32(16, 16, true)
-  v.setUint16(20, 1, true)
-  v.setUint16(22, 1, true)
-  v.setUint32(24, sampleRate, true)
-  v.setUint32(28, sampleRate * 2, true)
-  v.setUint16(32, 2, true)
-  v.setUint16(34, 16, true)
-  text(36, 'data')
-  v.setUint32(40, samples * 2, true)
-  return new Uint8Array(header)
 }
 
 export interface Encoded {

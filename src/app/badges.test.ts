@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, HANG } from '../../testing'
+import { createTestApp, HANG } from '../testing'
+import type { MineScreen } from '../pages/mine/index'
+import type { SettingScreen } from '../pages/mine/setting'
+import type { LoginScreen } from '../pages/login/login'
 
 const UNREAD = 'technician/index/read_info'
 const ORDERS = 'technician/order/orderList'
@@ -84,5 +87,34 @@ describe('badge poll', () => {
     poll.startBadgePoll()
     await vi.advanceTimersByTimeAsync(60000)
     expect(t.mem.http.sent(UNREAD)).toHaveLength(3)
+  })
+
+  it.each([
+    ['the hub', async (t: ReturnType<typeof setup>['t']) => {
+      await t.ctx.nav.switchTab('/pages/mine/index')
+      await t.settle()
+      await t.screen<MineScreen>().logout()
+    }],
+    ['the settings', async (t: ReturnType<typeof setup>['t']) => {
+      await t.open<SettingScreen>('/pages/mine/setting')
+      await t.screen<SettingScreen>().logout()
+    }],
+  ])('signing out from %s and in as another technician starts from no badge, whatever the old session still had on its way', async (_, signOut) => {
+    const { t, poll, badges } = setup()
+    t.mem.http.ok(UNREAD, 150).ok(ORDERS, { count: 3 })
+    await poll.pollOnce()
+    expect(badges()).toEqual({ messages: '99+', orders: '3' })
+    t.mem.http.on(UNREAD, () => new Promise((r) => setTimeout(() => r({ code: 1, msg: 'ok', data: 150 }), 5000)))
+    void poll.pollOnce()
+    await signOut(t)
+    await t.settle()
+    const login = t.screen<LoginScreen>()
+    t.mem.http.ok('technician/login/doLogin', { token: 'T2', user: { id: 8 } })
+    Object.assign(login.state, { agreed: true, mobile: '13800000002', password: 'secret2' })
+    await login.submit()
+    await t.settle()
+    expect([t.path(), badges()]).toEqual(['pages/index/index', { messages: '', orders: '' }])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(badges()).toEqual({ messages: '', orders: '' })
   })
 })
