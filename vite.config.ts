@@ -35,7 +35,8 @@ function nativeEntry(): Plugin {
 export default defineConfig({
   // Vant components are imported where a template uses them, with their own styles only.
   plugins: [
-    vue(),
+    // Every component here and in Vant is written with setup(): Vue's Options API is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/qv-vant-icon', import.meta.url))),
     ...(native ? [nativeEntry()] : []),
@@ -66,6 +67,9 @@ export default defineConfig({
   build: {
     outDir: native ? 'dist-native' : 'dist',
     target: 'es2020',
+    // A browser without modulepreload (an older WebView) fetches a chunk's dependencies when the
+    // chunk imports them, a little later but alike; the first chunk carries no polyfill for it.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The web entry brings the home view along on purpose (src/main.ts); the screen map's lazy
       // import of it then fetches nothing.

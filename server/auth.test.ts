@@ -138,6 +138,16 @@ describe('session check', () => {
     expect((await techninfo(token)).body).toEqual({ code: -1, msg: '请先登录', data: null })
   })
 
+  it('gives the next request an account as it was just written, however it was written', async () => {
+    const mobile = `1370000000${++accounts}`
+    const id = await addTechnician(db, { mobile, password: 'pw-123456' })
+    const token = await signIn(app, mobile, 'pw-123456')
+    const home = async () => (await call<{ technician: { username: string } }>(app, { method: 'GET', url: '/technician/index/index', headers: { token } })).body.data.technician
+    expect((await home()).username).toBe('')
+    db.prepare("UPDATE technicians SET username = '新名字' WHERE id = ?").run(id)
+    expect((await home()).username).toBe('新名字')
+  })
+
   it(`keeps at most ${MAX_SESSIONS} live sessions per technician, ending the oldest first`, async () => {
     const id = await addTechnician(db, { mobile: `1350000${String(++accounts).padStart(4, '0')}`, password: null })
     const other = await signIn(app)

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify'
 import { PASSWORD_COST } from './config.js'
 import { nowSeconds, perDatabase, type DB } from './db.js'
 import { fail, SESSION_ENDED } from './envelope.js'
@@ -95,7 +95,7 @@ export async function verifyDecoy(password: string, cost = PASSWORD_COST): Promi
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /** Live sessions one technician may hold; a new sign-in beyond them ends the oldest. */
@@ -125,17 +125,40 @@ export function createSession(db: DB, technicianId: number, days: number): strin
   return token
 }
 
+/** Sessions whose answers are remembered at most; beyond them the memory starts again. */
+const REMEMBERED_SESSIONS = 1000
+
 /**
  * Finds the account behind a live session, or null for an unknown, expired or revoked token or a
- * removed account. Every protected request asks, so the query is prepared once.
+ * removed account. Every protected request asks: an answer is remembered until its session expires
+ * or anything at all is written to the database (SQLite's count of changed rows moves), so a
+ * revocation, a changed account or a removal is seen by the very next request.
  */
 export function sessionFinder(db: DB): (token: string) => Technician | null {
   const lookup = db.prepare(
-    `SELECT t.id, t.mobile, t.realname, t.username, t.avatar, t.sex, t.work_status, t.city_id, t.status
+    `SELECT t.id, t.mobile, t.realname, t.username, t.avatar, t.sex, t.work_status, t.city_id, t.status, s.expires_at
      FROM sessions s JOIN technicians t ON t.id = s.technician_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND t.deleted_at IS NULL`,
   )
-  return (token) => (lookup.get(hashToken(token), nowSeconds()) as Technician | undefined) ?? null
+  const changes = db.prepare('SELECT total_changes()').pluck()
+  let seenAt = -1
+  const known = new Map<string, { technician: Technician; expiresAt: number }>()
+  return (token) => {
+    const now = nowSeconds()
+    const written = changes.get() as number
+    if (written !== seenAt || known.size >= REMEMBERED_SESSIONS) {
+      known.clear()
+      seenAt = written
+    }
+    const hash = hashToken(token)
+    const hit = known.get(hash)
+    if (hit && hit.expiresAt > now) return { ...hit.technician }
+    const row = lookup.get(hash, now) as (Technician & { expires_at: number }) | undefined
+    if (!row) return null
+    const { expires_at: expiresAt, ...technician } = row
+    known.set(hash, { technician, expiresAt })
+    return { ...technician }
+  }
 }
 
 export function revokeSession(db: DB, token: string): boolean {
@@ -168,18 +191,22 @@ export function requestToken(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : ''
 }
 
-export function sessionGuard(db: DB): onRequestAsyncHookHandler {
+export function sessionGuard(db: DB): onRequestHookHandler {
   const findSession = sessionFinder(db)
-  return async function checkSession(request: FastifyRequest, reply: FastifyReply) {
+  // A callback, not an async function: every request passes here, and a promise per request costs.
+  return function checkSession(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     // Unknown paths go on to the 404 answer.
-    if (request.is404 || request.routeOptions.config.open) return
-    if (request.routeOptions.url && isOpenRoute(request.routeOptions.url)) return
+    if (request.is404) return done()
+    const route = request.routeOptions
+    if (route.config.open || (route.url && isOpenRoute(route.url))) return done()
     const token = requestToken(request)
     const technician = token ? findSession(token) : null
     if (!technician) {
-      return reply.send(fail('请先登录', SESSION_ENDED))
+      reply.send(fail('请先登录', SESSION_ENDED))
+      return
     }
     request.technician = technician
+    done()
   }
 }
 

@@ -57,13 +57,14 @@ export function asPage(reply: FastifyReply): FastifyReply {
 
 /** Adds the headers to every answer; an answer that set its own policy keeps it. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not an async function: every answer passes here, and a promise per answer costs.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     // Nothing leaves for other sites; "no-referrer" would also blank the Origin of our own form posts.
     reply.header('referrer-policy', 'same-origin')
     reply.header('x-frame-options', 'DENY')
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', DATA_POLICY)
-    return payload
+    done(null, payload)
   })
 }
 

@@ -66,9 +66,11 @@ function parseForm(body: Buffer): Record<string, string | string[]> {
  * answered with an envelope naming the problem.
  */
 export function installTextCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, not an async function, like every hook each request passes.
+  app.addHook('onRequest', (request, reply, done) => {
     const at = request.url.indexOf('?')
-    if (at >= 0 && !wellFormedEncoded(request.url.slice(at + 1))) return reply.send(fail(INVALID_TEXT))
+    if (at >= 0 && !wellFormedEncoded(request.url.slice(at + 1))) reply.send(fail(INVALID_TEXT))
+    else done()
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
     try {

@@ -10,6 +10,7 @@ import { lazyServices } from './app/lazyServices'
 import { resolveConfig } from './app/config'
 import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
+import { prefetchScreens } from './app/screenLookup'
 import { watchVantAria } from './app/vantAria'
 import { createNativePlatform } from './platform/native'
 import { loadPlugins } from './platform/native/plugins'
@@ -47,7 +48,7 @@ async function start(): Promise<void> {
   app.start()
   void app.ctx.nav.idle().then(() => {
     document.getElementById('launch')?.remove()
-    ui.prefetch(DIALOGS_PREFETCH_MS)
+    ui.prefetch(DIALOGS_PREFETCH_MS, prefetchScreens)
   })
 }
 

@@ -12,7 +12,8 @@ import { resolveConfig } from './app/config'
 import { createWebPlatform } from './platform/web'
 import { createWebUi } from './platform/web/ui'
 import { bindBrowserBack } from './app/browserBack'
-import { RUNNING_BUILD } from './platform/web/update'
+import { prefetchScreens } from './app/screenLookup'
+import { RUNNING_BUILD } from './platform/web/build'
 import { watchVantAria } from './app/vantAria'
 
 const env = import.meta.env
@@ -58,5 +59,5 @@ app.start()
 // dialog asked for sooner fetches it itself).
 void app.ctx.nav.idle().then(() => {
   document.getElementById('launch')?.remove()
-  ui.prefetch(DIALOGS_PREFETCH_MS)
+  ui.prefetch(DIALOGS_PREFETCH_MS, prefetchScreens)
 })

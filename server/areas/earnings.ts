@@ -1,5 +1,7 @@
 // The technician's account: one ledger of money movements in fen. Every figure the wallet shows
-// (balance, withdrawable, frozen, in withdrawal, withdrawn) is a sum over it, never a stored number.
+// (balance, withdrawable, frozen, in withdrawal, withdrawn) is a sum over it and over the
+// withdrawals; the sums over all time are kept by triggers in the same statement as each movement
+// (earnings_accounts), so a long history costs nothing at each call.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
@@ -66,6 +68,76 @@ const withdrawalSteps: readonly Migration[] = [
   },
 ]
 
+/** One movement's share of its account: the balance, the count of its side, order income. */
+const movement = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+    INSERT INTO earnings_accounts (technician_id, money_fen, movements, incomes, expenses, order_income_fen)
+    VALUES (${row}.technician_id, ${sign} * ${row}.amount_fen, ${sign}, ${sign} * (${row}.amount_fen > 0), ${sign} * (${row}.amount_fen < 0),
+            ${sign} * (CASE WHEN ${row}.kind = 'order' THEN ${row}.amount_fen ELSE 0 END))
+    ON CONFLICT (technician_id) DO UPDATE SET money_fen = money_fen + excluded.money_fen, movements = movements + excluded.movements,
+      incomes = incomes + excluded.incomes, expenses = expenses + excluded.expenses, order_income_fen = order_income_fen + excluded.order_income_fen;`
+
+/** One withdrawal's share: its amount waiting or paid, and the count of applications. */
+const application = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+    INSERT INTO earnings_accounts (technician_id, withdrawals, withdrawing_fen, withdrawn_fen)
+    VALUES (${row}.technician_id, ${sign}, ${sign} * (CASE WHEN ${row}.status = 0 THEN ${row}.money_fen ELSE 0 END),
+            ${sign} * (CASE WHEN ${row}.status = 2 THEN ${row}.money_fen ELSE 0 END))
+    ON CONFLICT (technician_id) DO UPDATE SET withdrawals = withdrawals + excluded.withdrawals,
+      withdrawing_fen = withdrawing_fen + excluded.withdrawing_fen, withdrawn_fen = withdrawn_fen + excluded.withdrawn_fen;`
+
+const accountsStep: Migration = {
+  id: 'earnings-4-kept-account',
+  up: `
+  -- Each account's sums over all time, kept by the triggers below from the ledger and the withdrawals:
+  -- the balance, how many movements (in, out), the order income, and the withdrawals' amounts (fees
+  -- included) waiting for finance and paid.
+  CREATE TABLE earnings_accounts (
+    technician_id INTEGER PRIMARY KEY,
+    money_fen INTEGER NOT NULL DEFAULT 0,
+    movements INTEGER NOT NULL DEFAULT 0,
+    incomes INTEGER NOT NULL DEFAULT 0,
+    expenses INTEGER NOT NULL DEFAULT 0,
+    order_income_fen INTEGER NOT NULL DEFAULT 0,
+    withdrawals INTEGER NOT NULL DEFAULT 0,
+    withdrawing_fen INTEGER NOT NULL DEFAULT 0,
+    withdrawn_fen INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO earnings_accounts (technician_id, money_fen, movements, incomes, expenses, order_income_fen)
+    SELECT technician_id, SUM(amount_fen), COUNT(*), SUM(amount_fen > 0), SUM(amount_fen < 0), SUM(CASE WHEN kind = 'order' THEN amount_fen ELSE 0 END)
+    FROM earnings_ledger GROUP BY technician_id;
+  INSERT INTO earnings_accounts (technician_id, withdrawals, withdrawing_fen, withdrawn_fen)
+    SELECT technician_id, COUNT(*), SUM(CASE WHEN status = 0 THEN money_fen ELSE 0 END), SUM(CASE WHEN status = 2 THEN money_fen ELSE 0 END)
+    FROM withdrawals GROUP BY technician_id
+    ON CONFLICT (technician_id) DO UPDATE SET withdrawals = excluded.withdrawals, withdrawing_fen = excluded.withdrawing_fen, withdrawn_fen = excluded.withdrawn_fen;
+  CREATE TRIGGER earnings_ledger_insert AFTER INSERT ON earnings_ledger BEGIN ${movement('NEW', 1)}
+  END;
+  CREATE TRIGGER earnings_ledger_delete AFTER DELETE ON earnings_ledger BEGIN ${movement('OLD', -1)}
+  END;
+  CREATE TRIGGER earnings_ledger_update AFTER UPDATE OF technician_id, amount_fen, kind ON earnings_ledger BEGIN ${movement('OLD', -1)} ${movement('NEW', 1)}
+  END;
+  CREATE TRIGGER withdrawals_insert AFTER INSERT ON withdrawals BEGIN ${application('NEW', 1)}
+  END;
+  CREATE TRIGGER withdrawals_delete AFTER DELETE ON withdrawals BEGIN ${application('OLD', -1)}
+  END;
+  CREATE TRIGGER withdrawals_update AFTER UPDATE OF technician_id, status, money_fen ON withdrawals BEGIN ${application('OLD', -1)} ${application('NEW', 1)}
+  END;
+  -- Order income by the time it was booked, for what is still frozen.
+  CREATE INDEX earnings_ledger_kind ON earnings_ledger (technician_id, kind, created_at, amount_fen);
+  `,
+}
+
+// Statistics count an order's income by when the order was completed, which is often days before it
+// was paid out (at the leave check-in): each income row keeps that moment too.
+const completionStep: Migration = {
+  id: 'earnings-5-order-completion',
+  up: (db) => {
+    db.exec('ALTER TABLE earnings_ledger ADD COLUMN order_completed_at INTEGER')
+    const set = db.prepare('UPDATE earnings_ledger SET order_completed_at = ? WHERE id = ?')
+    const incomes = db.prepare("SELECT id, order_id, created_at FROM earnings_ledger WHERE kind = 'order' AND order_id IS NOT NULL").all() as Array<{ id: number; order_id: number; created_at: number }>
+    for (const r of incomes) set.run(orderStore(db).byId(r.order_id)?.completed_at ?? r.created_at, r.id)
+    db.exec('CREATE INDEX earnings_ledger_completed ON earnings_ledger (technician_id, kind, order_completed_at, amount_fen)')
+  },
+}
+
 export type MovementKind = 'withdraw' | 'fee' | 'withdraw_return' | 'deposit_offset' | 'deposit_refund' | 'material_pay' | 'material_refund'
 
 export const WITHDRAWAL = { waiting: 0, paid: 2, rejected: 3 } as const
@@ -101,34 +173,25 @@ export interface WithdrawalRow {
 const statements = perDatabase((db: DB) => {
   const sidePage = (side: string) =>
     db.prepare(`SELECT id, amount_fen, title, remark, created_at FROM earnings_ledger WHERE technician_id = ? ${side} ORDER BY id DESC LIMIT ? OFFSET ?`)
-  const sideCount = (side: string) => db.prepare(`SELECT COUNT(*) FROM earnings_ledger WHERE technician_id = ? ${side}`).pluck()
   return {
     credit: db.prepare(
-      `INSERT INTO earnings_ledger (technician_id, order_id, amount_fen, tag, title, remark, created_at)
-       VALUES (?, ?, ?, 1, '订单收入', ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+      `INSERT INTO earnings_ledger (technician_id, order_id, amount_fen, tag, title, remark, created_at, order_completed_at)
+       VALUES (?, ?, ?, 1, '订单收入', ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
     ),
+    settledSince: db
+      .prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND order_completed_at >= ?")
+      .pluck(),
     book: db.prepare(
       'INSERT INTO earnings_ledger (technician_id, amount_fen, tag, title, remark, kind, withdrawal_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     latest: db.prepare('SELECT id, order_id, amount_fen, tag, title, remark, created_at FROM earnings_ledger WHERE technician_id = ? ORDER BY id DESC LIMIT ?'),
-    orderIncome: db.prepare("SELECT order_id, amount_fen FROM earnings_ledger WHERE kind = 'order' AND order_id IN (SELECT value FROM json_each(?))"),
-    sums: db.prepare(
-      `SELECT COALESCE(SUM(amount_fen), 0) AS money,
-              COALESCE(SUM(CASE WHEN kind = 'order' AND created_at > ? THEN amount_fen ELSE 0 END), 0) AS frozen
-       FROM earnings_ledger WHERE technician_id = ?`,
-    ),
-    out: db.prepare(
-      `SELECT COALESCE(SUM(CASE WHEN w.status = 0 THEN -l.amount_fen ELSE 0 END), 0) AS withdrawing,
-              COALESCE(SUM(CASE WHEN w.status = 2 THEN -l.amount_fen ELSE 0 END), 0) AS withdrawn
-       FROM earnings_ledger l JOIN withdrawals w ON w.id = l.withdrawal_id
-       WHERE l.technician_id = ? AND l.kind IN ('withdraw', 'fee')`,
-    ),
+    account: db.prepare('SELECT * FROM earnings_accounts WHERE technician_id = ?'),
+    bookedSince: db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND created_at > ?").pluck(),
     frozenLots: db.prepare(
       "SELECT amount_fen, created_at FROM earnings_ledger WHERE technician_id = ? AND kind = 'order' AND amount_fen > 0 AND created_at > ? ORDER BY created_at, id",
     ),
     whole: db.prepare('SELECT id, amount_fen, tag, title, remark, kind, created_at FROM earnings_ledger WHERE technician_id = ? ORDER BY id'),
     sidePages: { all: sidePage(SIDES.all), income: sidePage(SIDES.income), expense: sidePage(SIDES.expense) },
-    sideCounts: { all: sideCount(SIDES.all), income: sideCount(SIDES.income), expense: sideCount(SIDES.expense) },
     withLedger: db.prepare(
       'SELECT id, mobile, realname FROM technicians t WHERE EXISTS (SELECT 1 FROM earnings_ledger l WHERE l.technician_id = t.id) ORDER BY id',
     ),
@@ -141,7 +204,6 @@ const statements = perDatabase((db: DB) => {
     waitingWithdrawal: db.prepare('SELECT * FROM withdrawals WHERE id = ? AND status = 0'),
     decideWithdrawal: db.prepare('UPDATE withdrawals SET status = ?, remark = ?, decided_at = ? WHERE id = ? AND status = 0'),
     withdrawalPage: db.prepare('SELECT * FROM withdrawals WHERE technician_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-    withdrawalCount: db.prepare('SELECT COUNT(*) FROM withdrawals WHERE technician_id = ?').pluck(),
     latestWithdrawals: db.prepare(
       `SELECT w.*, t.mobile FROM withdrawals w JOIN technicians t ON t.id = w.technician_id
        ORDER BY w.status = 0 DESC, w.id DESC LIMIT ?`,
@@ -149,16 +211,41 @@ const statements = perDatabase((db: DB) => {
   }
 })
 
+/** An account's kept sums over all time (all 0 before its first movement). */
+export interface Account {
+  money_fen: number
+  movements: number
+  incomes: number
+  expenses: number
+  order_income_fen: number
+  withdrawals: number
+  withdrawing_fen: number
+  withdrawn_fen: number
+}
+
+const NO_ACCOUNT: Account = { money_fen: 0, movements: 0, incomes: 0, expenses: 0, order_income_fen: 0, withdrawals: 0, withdrawing_fen: 0, withdrawn_fen: 0 }
+
+export function accountOf(db: DB, technicianId: number): Account {
+  const row = statements(db).account.get(technicianId) as (Account & { technician_id: number }) | undefined
+  if (!row) return { ...NO_ACCOUNT }
+  const { technician_id: _, ...account } = row
+  return account
+}
+
 /** Books the technician's share of an order; false when that order was paid out before. */
 export function creditOrder(db: DB, entry: { technicianId: number; orderId: number; orderSn: string; fen: number; at?: number }): boolean {
-  const result = statements(db).credit.run(entry.technicianId, entry.orderId, entry.fen, `订单 ${entry.orderSn} 服务收入`, entry.at ?? nowSeconds())
+  const at = entry.at ?? nowSeconds()
+  const completedAt = orderStore(db).byId(entry.orderId)?.completed_at ?? at
+  const result = statements(db).credit.run(entry.technicianId, entry.orderId, entry.fen, `订单 ${entry.orderSn} 服务收入`, at, completedAt)
   return result.changes > 0
 }
 
-/** The income the ledger paid out for each of these orders that has been settled, by order id. */
-export function settledIncome(db: DB, orderIds: readonly number[]): Map<number, number> {
-  const rows = statements(db).orderIncome.all(JSON.stringify(orderIds)) as Array<{ order_id: number; amount_fen: number }>
-  return new Map(rows.map((r) => [r.order_id, r.amount_fen]))
+/**
+ * The income paid out for the technician's orders completed from `from` on (an order is paid out
+ * once it is done, and a done order stays done).
+ */
+export function settledSince(db: DB, technicianId: number, from: number): number {
+  return statements(db).settledSince.get(technicianId, from) as number
 }
 
 /** Books any other movement: `fen` is signed, what it adds to the balance. Callers hold the transaction. */
@@ -176,10 +263,10 @@ export function ledgerOf(db: DB, technicianId: number, limit = 100): LedgerRow[]
 
 /** One page of the technician's movements on one side, newest first, with how many that side holds. */
 export function ledgerPage(db: DB, technicianId: number, side: LedgerSide, page: { limit: number; offset: number }) {
-  const s = statements(db)
+  const account = accountOf(db, technicianId)
   return {
-    rows: s.sidePages[side].all(technicianId, page.limit, page.offset) as Array<{ id: number; amount_fen: number; title: string; remark: string; created_at: number }>,
-    count: s.sideCounts[side].get(technicianId) as number,
+    rows: statements(db).sidePages[side].all(technicianId, page.limit, page.offset) as Array<{ id: number; amount_fen: number; title: string; remark: string; created_at: number }>,
+    count: side === 'all' ? account.movements : side === 'income' ? account.incomes : account.expenses,
   }
 }
 
@@ -194,11 +281,12 @@ export interface Freeze {
  * Spending takes unfrozen money first, so only what it left of the balance can still be frozen:
  * frozen never exceeds the balance and withdrawable never goes below zero.
  */
-export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }): { money: number; withdrawable: number; frozen: number } {
+export function walletFigures(db: DB, technicianId: number, freeze: Freeze = { days: 0 }, account = accountOf(db, technicianId)): { money: number; withdrawable: number; frozen: number } {
   const since = (freeze.now ?? nowSeconds()) - freeze.days * 86400
-  const row = statements(db).sums.get(freeze.days > 0 ? since : Number.MAX_SAFE_INTEGER, technicianId) as { money: number; frozen: number }
-  const frozen = Math.min(row.frozen, Math.max(0, row.money))
-  return { money: row.money, withdrawable: Math.max(0, row.money - frozen), frozen }
+  const money = account.money_fen
+  const booked = freeze.days > 0 ? (statements(db).bookedSince.get(technicianId, since) as number) : 0
+  const frozen = Math.min(booked, Math.max(0, money))
+  return { money, withdrawable: Math.max(0, money - frozen), frozen }
 }
 
 export interface AccountFigures {
@@ -215,10 +303,10 @@ export interface AccountFigures {
 
 export function accountFigures(db: DB, technicianId: number, freeze: Freeze): AccountFigures {
   const now = freeze.now ?? nowSeconds()
-  const s = statements(db)
-  const base = walletFigures(db, technicianId, { days: freeze.days, now })
-  const out = s.out.get(technicianId) as { withdrawing: number; withdrawn: number }
-  return { ...base, ...out, nextUnfreeze: nextUnfreeze(db, technicianId, freeze.days, now, base.money) }
+  const account = accountOf(db, technicianId)
+  const base = walletFigures(db, technicianId, { days: freeze.days, now }, account)
+  const { withdrawing_fen: withdrawing, withdrawn_fen: withdrawn } = account
+  return { ...base, withdrawing, withdrawn, nextUnfreeze: nextUnfreeze(db, technicianId, freeze.days, now, base.money) }
 }
 
 /**
@@ -279,8 +367,7 @@ export function markWithdrawal(db: DB, id: number, d: { status: typeof WITHDRAWA
 
 /** One page of the technician's applications, newest first, with how many there are. */
 export function withdrawalPage(db: DB, technicianId: number, page: { limit: number; offset: number }) {
-  const s = statements(db)
-  return { rows: s.withdrawalPage.all(technicianId, page.limit, page.offset) as WithdrawalRow[], count: s.withdrawalCount.get(technicianId) as number }
+  return { rows: statements(db).withdrawalPage.all(technicianId, page.limit, page.offset) as WithdrawalRow[], count: accountOf(db, technicianId).withdrawals }
 }
 
 /** The latest applications of everyone, waiting ones first, with the applicant's number. */
@@ -300,7 +387,7 @@ function seedDemoIncome(db: DB): void {
 
 async function earningsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
-  migrate(db, [...steps, { id: 'earnings-2-demo', up: seedDemoIncome }, ...withdrawalSteps])
+  migrate(db, [...steps, { id: 'earnings-2-demo', up: seedDemoIncome }, ...withdrawalSteps, accountsStep, completionStep])
   // Prepared now rather than at the first request.
   statements(db)
   const freezeDays = app.config.incomeFreezeDays

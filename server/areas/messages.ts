@@ -30,6 +30,32 @@ const steps: readonly Migration[] = [
   },
 ]
 
+/** One message's share of its technician's counts. */
+const counted = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+    INSERT INTO message_counts (technician_id, total, unread) VALUES (${row}.technician_id, ${sign}, ${sign} * (${row}.read_at IS NULL))
+    ON CONFLICT (technician_id) DO UPDATE SET total = total + excluded.total, unread = unread + excluded.unread;`
+
+// The list reads in its index's order, and the counts (the badge poll asks for the unread one every
+// minute) are kept by triggers in the same statement as the message's own change.
+const listStep: Migration = {
+  id: 'messages-3-list-and-counts',
+  up: `
+  CREATE INDEX messages_technician_sent ON messages (technician_id, send_time DESC, id DESC);
+  CREATE TABLE message_counts (
+    technician_id INTEGER PRIMARY KEY,
+    total INTEGER NOT NULL,
+    unread INTEGER NOT NULL
+  );
+  INSERT INTO message_counts (technician_id, total, unread) SELECT technician_id, COUNT(*), SUM(read_at IS NULL) FROM messages GROUP BY technician_id;
+  CREATE TRIGGER messages_count_insert AFTER INSERT ON messages BEGIN ${counted('NEW', 1)}
+  END;
+  CREATE TRIGGER messages_count_delete AFTER DELETE ON messages BEGIN ${counted('OLD', -1)}
+  END;
+  CREATE TRIGGER messages_count_update AFTER UPDATE OF technician_id, read_at ON messages BEGIN ${counted('OLD', -1)} ${counted('NEW', 1)}
+  END;
+  `,
+}
+
 const DEMO_MESSAGES: ReadonlyArray<{ type: string; title: string; content: string; hoursAgo: number; read: boolean }> = [
   { type: MESSAGE_TYPES.order, title: '新订单提醒', content: '您有一笔新的上门订单待接单，请尽快查看并确认。', hoursAgo: 1, read: false },
   { type: MESSAGE_TYPES.technician, title: '技师资料审核通过', content: '您提交的健康证已审核通过，可以正常上线接单。', hoursAgo: 20, read: false },
@@ -84,10 +110,10 @@ export function sendMessage(db: DB, technicianId: number, m: { type: string; tit
 
 async function messagesArea(app: FastifyInstance): Promise<void> {
   const { db } = app
-  migrate(db, [...steps, { id: 'messages-2-demo', up: (d) => seedDemoMessages(d, app.config.demoMobile) }])
+  migrate(db, [...steps, { id: 'messages-2-demo', up: (d) => seedDemoMessages(d, app.config.demoMobile) }, listStep])
   // The badge poll of every running app asks for this count.
-  const unread = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE technician_id = ? AND read_at IS NULL').pluck()
-  const total = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE technician_id = ?').pluck()
+  const unread = db.prepare('SELECT COALESCE((SELECT unread FROM message_counts WHERE technician_id = ?), 0)').pluck()
+  const total = db.prepare('SELECT COALESCE((SELECT total FROM message_counts WHERE technician_id = ?), 0)').pluck()
   const page = db.prepare('SELECT * FROM messages WHERE technician_id = ? ORDER BY send_time DESC, id DESC LIMIT ? OFFSET ?')
   const own = db.prepare('SELECT * FROM messages WHERE id = ? AND technician_id = ?')
   const markRead = db.prepare('UPDATE messages SET read_at = ? WHERE id = ? AND read_at IS NULL')

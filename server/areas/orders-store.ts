@@ -3,9 +3,9 @@
 import crypto from 'node:crypto'
 import { hashToken } from '../auth.js'
 import { nowSeconds, perDatabase, statementCache, type DB, type Migration } from '../db.js'
-import { shanghaiTime } from '../time.js'
+import { SHANGHAI_OFFSET, shanghaiTime } from '../time.js'
 import { seedDemoOrders } from './orders-seed.js'
-import { ACTIONS, CONSENT_MIN_FALLBACK, DONE_STATES, SHARE, UNDER_WAY_STATES, UNFINISHED_STATES, type OrderAction, type OrderState } from './orders-state.js'
+import { ACTIONS, CONSENT_MIN_FALLBACK, DONE_STATES, SHARE, STATE_LIST, UNDER_WAY_STATES, UNFINISHED_STATES, type OrderAction, type OrderState } from './orders-state.js'
 
 const firstStep: Migration = {
   id: 'orders-1',
@@ -112,6 +112,72 @@ const fulfilmentStep: Migration = {
   `,
 }
 
+/** The Shanghai month ("YYYY-MM") of an order's completion, "" before it is completed. */
+const monthOf = (row: 'NEW' | 'OLD') => `COALESCE(strftime('%Y-%m', ${row}.completed_at + ${SHANGHAI_OFFSET}, 'unixepoch'), '')`
+
+/** Adds (1) or takes back (-1) one order's share of its technician's tallies. */
+const tally = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+    INSERT INTO order_tallies (technician_id, state, month, orders, amount_fen, minutes)
+    VALUES (${row}.technician_id, ${row}.state, ${monthOf(row)}, ${sign}, ${sign} * ${row}.amount_fen, ${sign} * ${row}.minutes)
+    ON CONFLICT (technician_id, state, month)
+    DO UPDATE SET orders = orders + excluded.orders, amount_fen = amount_fen + excluded.amount_fen, minutes = minutes + excluded.minutes;`
+
+// Lists page in the order of an index, and counts and totals come from tallies kept by triggers in
+// the same statement as the order's own change, so neither grows with a technician's history.
+const listsStep: Migration = {
+  id: 'orders-5-lists-and-tallies',
+  up: `
+  CREATE INDEX orders_technician_booked ON orders (technician_id, start_at DESC, id DESC);
+  CREATE INDEX orders_technician_state_booked ON orders (technician_id, state, start_at DESC, id DESC);
+  DROP INDEX orders_technician;
+  -- Done orders by completion time, with what the windowed figures add up.
+  CREATE INDEX orders_technician_completed ON orders (technician_id, completed_at, state, amount_fen, technician_fen, minutes);
+
+  -- Per technician, state and month of completion ("" before completion): how many orders, their
+  -- amounts and their minutes. Derived from the orders table alone, by the triggers below.
+  CREATE TABLE order_tallies (
+    technician_id INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    month TEXT NOT NULL,
+    orders INTEGER NOT NULL,
+    amount_fen INTEGER NOT NULL,
+    minutes INTEGER NOT NULL,
+    PRIMARY KEY (technician_id, state, month)
+  ) WITHOUT ROWID;
+  INSERT INTO order_tallies (technician_id, state, month, orders, amount_fen, minutes)
+    SELECT technician_id, state, ${monthOf('OLD').replace(/OLD\./g, '')}, COUNT(*), SUM(amount_fen), SUM(minutes) FROM orders GROUP BY 1, 2, 3;
+  CREATE TRIGGER orders_tally_insert AFTER INSERT ON orders BEGIN ${tally('NEW', 1)}
+  END;
+  CREATE TRIGGER orders_tally_delete AFTER DELETE ON orders BEGIN ${tally('OLD', -1)}
+  END;
+  CREATE TRIGGER orders_tally_update AFTER UPDATE OF technician_id, state, completed_at, amount_fen, minutes ON orders BEGIN ${tally('OLD', -1)} ${tally('NEW', 1)}
+  END;
+  `,
+}
+
+/** Counts one more change of the technician's orders. */
+const bump = (row: 'NEW' | 'OLD') => `
+    INSERT INTO order_versions (technician_id, version) VALUES (${row}.technician_id, 1)
+    ON CONFLICT (technician_id) DO UPDATE SET version = version + 1;`
+
+// How many times each technician's orders have changed, by triggers in the statement of the change:
+// what is worked out from a technician's orders holds while this number stays.
+const versionsStep: Migration = {
+  id: 'orders-6-versions',
+  up: `
+  CREATE TABLE order_versions (
+    technician_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE TRIGGER orders_version_insert AFTER INSERT ON orders BEGIN ${bump('NEW')}
+  END;
+  CREATE TRIGGER orders_version_delete AFTER DELETE ON orders BEGIN ${bump('OLD')}
+  END;
+  CREATE TRIGGER orders_version_update AFTER UPDATE ON orders BEGIN ${bump('OLD')} ${bump('NEW')}
+  END;
+  `,
+}
+
 /** The orders area's schema steps, in the order they shipped. */
 export function orderSteps(demoMobile: string): Migration[] {
   return [
@@ -128,6 +194,8 @@ export function orderSteps(demoMobile: string): Migration[] {
         for (const row of plain) hashed.run(hashToken(row.consent_token), row.id)
       },
     },
+    listsStep,
+    versionsStep,
   ]
 }
 
@@ -181,6 +249,14 @@ export interface OrderRow {
   fare_retained_fen: number
 }
 
+/** What a list shows of an order: every column is a value to read, so a list reads only these. */
+export const SUMMARY_COLUMNS = [
+  'id', 'order_sn', 'state', 'cover', 'minutes', 'service_name', 'service_spec', 'customer_name', 'province', 'city', 'district', 'address',
+  'lat', 'lng', 'start_at', 'amount_fen', 'technician_fen', 'settle_status', 'sign_in_status', 'remark', 'created_at',
+] as const satisfies ReadonlyArray<keyof OrderRow>
+
+export type OrderSummaryRow = Pick<OrderRow, (typeof SUMMARY_COLUMNS)[number]>
+
 export interface EventRow {
   id: number
   step: OrderAction
@@ -203,15 +279,6 @@ export interface ComplaintRow {
   content: string
   images: string[]
   created_at: number
-}
-
-/** A done order as the statistics count it. */
-export interface DoneOrder {
-  id: number
-  amount_fen: number
-  technician_fen: number
-  minutes: number
-  completed_at: number
 }
 
 export interface NewOrder {
@@ -266,19 +333,12 @@ export const orderStore = perDatabase((db: DB) => {
   const byId = db.prepare('SELECT * FROM orders WHERE id = ?')
   const ownBySn = db.prepare('SELECT * FROM orders WHERE order_sn = ? AND technician_id = ?')
   const ownById = db.prepare('SELECT * FROM orders WHERE id = ? AND technician_id = ?')
-  const underWay = db
-    .prepare(`SELECT id FROM orders WHERE technician_id = ? AND state IN (${placeholders(UNDER_WAY_STATES.length)}) ORDER BY start_at DESC, id DESC LIMIT 1`)
-    .pluck()
   const turnover = db
     .prepare(
       `SELECT COALESCE(SUM(amount_fen), 0) FROM orders
        WHERE technician_id = ? AND state IN (${placeholders(DONE_STATES.length)}) AND completed_at >= ? AND completed_at < ?`,
     )
     .pluck()
-  const doneSince = db.prepare(
-    `SELECT id, amount_fen, technician_fen, minutes, completed_at FROM orders
-     WHERE technician_id = ? AND state IN (${placeholders(DONE_STATES.length)}) AND completed_at >= ? ORDER BY completed_at`,
-  )
   const settled = db.prepare('SELECT id, order_sn, technician_id, technician_fen, COALESCE(completed_at, updated_at) AS at FROM orders WHERE settle_status = 1')
   const latest = db.prepare('SELECT * FROM orders ORDER BY id DESC LIMIT ?')
   const ofTechnician = db.prepare('SELECT * FROM orders WHERE technician_id = ? ORDER BY id DESC')
@@ -298,10 +358,57 @@ export const orderStore = perDatabase((db: DB) => {
        sign_in_status = 1, settle_status = 1, updated_at = ? WHERE id = ?`,
   )
 
+  const done = placeholders(DONE_STATES.length)
+  const doneTotals = db.prepare(
+    `SELECT COALESCE(SUM(orders), 0) AS orders, COALESCE(SUM(amount_fen), 0) AS amount_fen, COALESCE(SUM(minutes), 0) AS minutes
+     FROM order_tallies WHERE technician_id = ? AND state IN (${done})`,
+  )
+  const doneMonths = db.prepare(
+    `SELECT month, SUM(orders) AS orders FROM order_tallies WHERE technician_id = ? AND state IN (${done}) AND month != ''
+     GROUP BY month HAVING SUM(orders) > 0 ORDER BY month`,
+  )
+  const doneWindow = db.prepare(
+    `SELECT COUNT(*) AS orders, COALESCE(SUM(amount_fen), 0) AS amount_fen, COALESCE(SUM(minutes), 0) AS minutes
+     FROM orders WHERE technician_id = ? AND completed_at >= ? AND completed_at < ? AND state IN (${done})`,
+  )
+  const doneBuckets = db.prepare(
+    `SELECT CAST((completed_at - ?) / ? AS INTEGER) AS bucket, COUNT(*) AS orders FROM orders
+     WHERE technician_id = ? AND completed_at >= ? AND completed_at < ? AND state IN (${done}) GROUP BY bucket`,
+  )
+
+  const version = db.prepare('SELECT COALESCE((SELECT version FROM order_versions WHERE technician_id = ?), 0)').pluck()
+  const countAll = db.prepare('SELECT COALESCE(SUM(orders), 0) FROM order_tallies WHERE technician_id = ?').pluck()
   const count = (technicianId: number, states: readonly OrderState[]): number =>
-    varying(`SELECT COUNT(*) FROM orders WHERE technician_id = ? AND state IN (${placeholders(states.length)})`)
-      .pluck()
-      .get(technicianId, ...states) as number
+    states.length === STATE_LIST.length
+      ? (countAll.get(technicianId) as number)
+      : (varying(`SELECT COALESCE(SUM(orders), 0) FROM order_tallies WHERE technician_id = ? AND state IN (${placeholders(states.length)})`)
+          .pluck()
+          .get(technicianId, ...states) as number)
+
+  const summary = SUMMARY_COLUMNS.join(', ')
+  // Rows come as arrays and are named here: the driver names each value of each row on its own,
+  // which costs a list more than reading it.
+  const named = (values: unknown[]): OrderSummaryRow => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < SUMMARY_COLUMNS.length; i++) row[SUMMARY_COLUMNS[i]] = values[i]
+    return row as OrderSummaryRow
+  }
+  const listed = (sql: string) => {
+    const statement = varying(sql)
+    return (...params: unknown[]) => (statement.raw(true).all(...params) as unknown[][]).map(named)
+  }
+  /**
+   * The page of a list in the given states, newest booking first, each state read in its index's
+   * order. Its length is written `? + 0`: SQLite reads a page whose LIMIT is a bare parameter a
+   * quarter slower than one whose LIMIT is an expression.
+   */
+  const pageRows = (technicianId: number, states: readonly OrderState[], limit: number, offset: number): OrderSummaryRow[] => {
+    const order = 'ORDER BY start_at DESC, id DESC'
+    if (states.length === STATE_LIST.length) return listed(`SELECT ${summary} FROM orders WHERE technician_id = ? ${order} LIMIT ? + 0 OFFSET ?`)(technicianId, limit, offset)
+    // A page of the merged states holds at most its offset and length of rows from each one.
+    const each = states.map(() => `SELECT * FROM (SELECT ${summary} FROM orders WHERE technician_id = ? AND state = ? ${order} LIMIT ? + 0)`).join(' UNION ALL ')
+    return listed(`SELECT * FROM (${each}) ${order} LIMIT ? + 0 OFFSET ?`)(...states.flatMap((state) => [technicianId, state, offset + limit]), limit, offset)
+  }
 
   const addEvent = (orderId: number, e: Step): void => {
     insertEvent.run(orderId, e.step, e.remark ?? '', e.point?.lat ?? null, e.point?.lng ?? null, e.point?.acc ?? null, e.img ?? '', e.at ?? nowSeconds())
@@ -353,14 +460,29 @@ export const orderStore = perDatabase((db: DB) => {
     ofTechnician: (technicianId: number) => ofTechnician.all(technicianId) as OrderRow[],
 
     count,
+    /** A number that changes whenever any of the technician's orders changes. */
+    version: (technicianId: number) => version.get(technicianId) as number,
     /** Whether the technician has an order that is not finished yet (it blocks closing the account). */
     hasUnfinished: (technicianId: number) => count(technicianId, UNFINISHED_STATES) > 0,
     /** The technician's order under way (departed, arrived or in service), latest first. */
-    underWay: (technicianId: number) => underWay.get(technicianId, ...UNDER_WAY_STATES) as number | undefined,
-    /** Turnover in fen of the orders done within [from, to) by their completion time. */
-    turnoverFen: (technicianId: number, from = 0, to = Number.MAX_SAFE_INTEGER) => turnover.get(technicianId, ...DONE_STATES, from, to) as number,
-    /** The done orders completed from `from` on, in completion order. */
-    doneSince: (technicianId: number, from: number) => doneSince.all(technicianId, ...DONE_STATES, from) as DoneOrder[],
+    underWay: (technicianId: number) => pageRows(technicianId, UNDER_WAY_STATES, 1, 0)[0]?.id,
+    /** Turnover in fen of the orders done within [from, to) by their completion time; all of them without a window. */
+    turnoverFen: (technicianId: number, from?: number, to = Number.MAX_SAFE_INTEGER) =>
+      from === undefined ? (doneTotals.get(technicianId, ...DONE_STATES) as { amount_fen: number }).amount_fen : (turnover.get(technicianId, ...DONE_STATES, from, to) as number),
+    /** How many orders the technician has done, their amounts and minutes, all time. */
+    doneTotals: (technicianId: number) => doneTotals.get(technicianId, ...DONE_STATES) as { orders: number; amount_fen: number; minutes: number },
+    /** The same within [from, to) by completion time. */
+    doneWithin: (technicianId: number, from: number, to = Number.MAX_SAFE_INTEGER) =>
+      doneWindow.get(technicianId, from, to, ...DONE_STATES) as { orders: number; amount_fen: number; minutes: number },
+    /** Done orders per Shanghai month of completion ("YYYY-MM"), oldest first, months without any left out. */
+    doneMonths: (technicianId: number) => doneMonths.all(technicianId, ...DONE_STATES) as Array<{ month: string; orders: number }>,
+    /** Done orders in each of `buckets` spans of `width` seconds from `start`, by completion time. */
+    doneCounts(technicianId: number, start: number, width: number, buckets: number): number[] {
+      const counts = new Array<number>(buckets).fill(0)
+      const rows = doneBuckets.all(start, width, technicianId, start, start + width * buckets, ...DONE_STATES) as Array<{ bucket: number; orders: number }>
+      for (const r of rows) counts[r.bucket] = r.orders
+      return counts
+    },
     /** Start and length of the technician's orders in the given states whose service runs within [from, to). */
     servicesOverlapping: (technicianId: number, from: number, to: number, states: readonly OrderState[]) =>
       varying(
@@ -370,11 +492,12 @@ export const orderStore = perDatabase((db: DB) => {
     settled: () => settled.all() as Array<{ id: number; order_sn: string; technician_id: number; technician_fen: number; at: number }>,
 
     /** One page of the technician's orders in the given states, newest booking first, optionally those whose number holds `sn`. */
-    page(technicianId: number, states: readonly OrderState[], sn: string, limit: number, offset: number): { rows: OrderRow[]; count: number } {
-      const where = `technician_id = ? AND state IN (${placeholders(states.length)})${sn ? ' AND instr(order_sn, ?) > 0' : ''}`
-      const params: Array<string | number> = [technicianId, ...states, ...(sn ? [sn] : [])]
+    page(technicianId: number, states: readonly OrderState[], sn: string, limit: number, offset: number): { rows: OrderSummaryRow[]; count: number } {
+      if (!sn) return { rows: pageRows(technicianId, states, limit, offset), count: count(technicianId, states) }
+      const where = `technician_id = ? AND state IN (${placeholders(states.length)}) AND instr(order_sn, ?) > 0`
+      const params: Array<string | number> = [technicianId, ...states, sn]
       return {
-        rows: varying(`SELECT * FROM orders WHERE ${where} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`).all(...params, limit, offset) as OrderRow[],
+        rows: listed(`SELECT ${summary} FROM orders WHERE ${where} ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?`)(...params, limit, offset),
         count: varying(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(...params) as number,
       }
     },

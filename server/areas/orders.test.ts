@@ -378,6 +378,15 @@ describe('orders on the local platform', () => {
       expect(await list({ status })).toMatchObject({ code: 0, msg: '订单状态无效' })
     }
     expect(await list({ page: 0 })).toMatchObject({ code: 0, msg: '分页参数无效' })
+
+    // A page asked again shows any change to the technician's orders, however it was written.
+    const first = (await list({ status: 'pending_service', page: 1, limit: 10 })).data
+    app.db.prepare("UPDATE orders SET state = 'cancelled' WHERE id = ?").run(made[0].id)
+    const after = (await list({ status: 'pending_service', page: 1, limit: 10 })).data
+    expect([first.count, after.count, after.pending_service_count, after.list.some((o) => o.order_sn === made[0].order_sn)]).toEqual([5, 4, 4, false])
+    app.db.prepare("UPDATE orders SET remark = '改过' WHERE id = ?").run(made[1].id)
+    const remarked = await send<{ list: Array<{ order_sn: string; remark: string }> }>('GET', '/technician/order/orderList', t.token, { status: 'pending_service', page: 1, limit: 10 })
+    expect(remarked.data.list.find((o) => o.order_sn === made[1].order_sn)?.remark).toBe('改过')
   })
 
   it('the whole road ends in a leave check-in that settles the earnings once', async () => {

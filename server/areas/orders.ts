@@ -2,6 +2,7 @@
 // order along its road. The rules of the road are in orders-state.ts, the table in orders-store.ts.
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { keptAnswers } from '../answers.js'
 import { area } from '../area.js'
 import { hashToken, signedIn, type Technician } from '../auth.js'
 import { migrate, nowSeconds } from '../db.js'
@@ -28,7 +29,7 @@ import {
   statesOf,
   type OrderState,
 } from './orders-state.js'
-import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore } from './orders-store.js'
+import { orderSteps, orderStore, type EventRow, type OrderRow, type OrderStore, type OrderSummaryRow } from './orders-store.js'
 import { consentTokenValid } from './record.js'
 
 // Serving, it also settles through earnings and checks consent vouchers with record: both build on it.
@@ -40,7 +41,7 @@ function distanceToAddress(row: OrderRow, point: { lat: number; lng: number }): 
 }
 
 /** An order as the order list reads it. */
-export function orderSummary(row: OrderRow) {
+export function orderSummary(row: OrderSummaryRow) {
   const state = ORDER_STATES[row.state]
   const income = paysOut(row) ? row.technician_fen : 0
   return {
@@ -119,6 +120,9 @@ export function orderDetail(orders: OrderStore, row: OrderRow, technician: Pick<
   }
 }
 
+/** List pages kept for asking again, across technicians. */
+const KEPT_PAGES = 500
+
 /** The reported position with its accuracy (0 when not given or unreadable); none for 0,0 or out of range. */
 function reportedPoint(input: Inputs): { lat: number; lng: number; acc: number } | undefined {
   const number = (name: string) => {
@@ -166,6 +170,10 @@ async function ordersArea(app: FastifyInstance): Promise<void> {
     return picture ? { img: picture.path } : { error: '照片无效，请重新拍照上传' }
   }
 
+  // The app asks for the same page at every show and pull, and the badge poll every minute: a page
+  // is answered again as it was made while none of the technician's orders has changed since.
+  const pages = keptAnswers<Envelope>(KEPT_PAGES)
+
   app.get('/technician/order/orderList', async (request) => {
     const technician = signedIn(request)
     const input = inputs(request)
@@ -173,14 +181,20 @@ async function ordersArea(app: FastifyInstance): Promise<void> {
     if (!states) return fail('订单状态无效')
     const window = pageOf(input, 10, 50)
     if (!window) return fail(BAD_PAGE)
-    const { rows, count } = orders.page(technician.id, states, text(input, 'order_sn'), window.limit, window.offset)
-    return ok({
-      list: rows.map(orderSummary),
-      count,
-      page: window.page,
-      limit: window.limit,
-      pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
-    })
+    const sn = text(input, 'order_sn')
+    const answer = () => {
+      const { rows, count } = orders.page(technician.id, states, sn, window.limit, window.offset)
+      return ok({
+        list: rows.map(orderSummary),
+        count,
+        page: window.page,
+        limit: window.limit,
+        pending_service_count: orders.count(technician.id, ORDER_TABS.pending_service),
+      })
+    }
+    // A lookup by number is asked once; it is not kept.
+    if (sn) return answer()
+    return pages.get(`${technician.id} ${states.join(',')} ${window.page} ${window.limit}`, orders.version(technician.id), answer)
   })
 
   app.post(

@@ -1,6 +1,7 @@
-// Business statistics computed from the technician's completed orders at each call, by their
-// completion time in Shanghai: turnover, counts, hours and trend points, and the income the ledger
-// settled for them with its parts.
+// Business statistics from the technician's completed orders, by their completion time in
+// Shanghai: turnover, counts, hours and trend points, and the income the ledger settled for them
+// with its parts. A period of days adds up its own orders; all time and the months come from the
+// sums the order store, the ledger and this area keep as their rows change.
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { signedIn } from '../auth.js'
@@ -8,9 +9,9 @@ import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db
 import { fail, inputs, ok } from '../envelope.js'
 import { fenOf, yuanOf } from '../money.js'
 import { DAY, SHANGHAI_OFFSET, shanghaiMidnight } from '../time.js'
-import { creditOrder, settledIncome } from './earnings.js'
+import { accountOf, creditOrder, settledSince } from './earnings.js'
 import { SHARE } from './orders-state.js'
-import { orderStore, type DoneOrder } from './orders-store.js'
+import { orderStore } from './orders-store.js'
 
 export default area({ name: 'statistics', needs: ['earnings', 'orders'] }, statisticsArea)
 
@@ -64,81 +65,136 @@ export function periodStart(period: Period, now: number): number {
   return 0
 }
 
-interface Done extends DoneOrder {
-  /** The income the ledger paid out for the order; null until it is settled. */
-  settled_fen: number | null
-  add_clock_fen: number
-  fare_fen: number
-}
+
+/** One part row's share of its technician's totals. */
+const part = (row: 'NEW' | 'OLD', sign: 1 | -1) => `
+    INSERT INTO income_part_totals (technician_id, add_clock_fen, fare_fen)
+    SELECT ${row}.technician_id, ${sign} * ${row}.add_clock_fen, ${sign} * ${row}.fare_fen WHERE ${row}.technician_id IS NOT NULL
+    ON CONFLICT (technician_id) DO UPDATE SET add_clock_fen = add_clock_fen + excluded.add_clock_fen, fare_fen = fare_fen + excluded.fare_fen;`
+
+// The parts are written for orders completed and settled in the same transaction (giveTurnover),
+// and a done order stays done, so their sums are those of the settled done orders.
+const totalsSteps: readonly Migration[] = [
+  {
+    id: 'statistics-2-part-owners',
+    up: (db) => {
+      db.exec('ALTER TABLE order_income_parts ADD COLUMN technician_id INTEGER')
+      db.exec('ALTER TABLE order_income_parts ADD COLUMN completed_at INTEGER')
+      const owner = db.prepare('UPDATE order_income_parts SET technician_id = ?, completed_at = ? WHERE order_id = ?')
+      for (const { order_id } of db.prepare('SELECT order_id FROM order_income_parts').all() as Array<{ order_id: number }>) {
+        const order = orderStore(db).byId(order_id)
+        owner.run(order?.technician_id ?? null, order?.completed_at ?? null, order_id)
+      }
+    },
+  },
+  {
+    id: 'statistics-3-part-totals',
+    up: `
+  -- Per technician, the parts' sums over all time, kept by the triggers below.
+  CREATE TABLE income_part_totals (
+    technician_id INTEGER PRIMARY KEY,
+    add_clock_fen INTEGER NOT NULL,
+    fare_fen INTEGER NOT NULL
+  );
+  INSERT INTO income_part_totals (technician_id, add_clock_fen, fare_fen)
+    SELECT technician_id, SUM(add_clock_fen), SUM(fare_fen) FROM order_income_parts WHERE technician_id IS NOT NULL GROUP BY technician_id;
+  -- The parts of a period of days, by the order's completion.
+  CREATE INDEX order_income_parts_completed ON order_income_parts (technician_id, completed_at, add_clock_fen, fare_fen);
+  CREATE TRIGGER order_income_parts_insert AFTER INSERT ON order_income_parts BEGIN ${part('NEW', 1)}
+  END;
+  CREATE TRIGGER order_income_parts_delete AFTER DELETE ON order_income_parts BEGIN ${part('OLD', -1)}
+  END;
+  CREATE TRIGGER order_income_parts_update AFTER UPDATE ON order_income_parts BEGIN ${part('OLD', -1)} ${part('NEW', 1)}
+  END;
+  `,
+  },
+]
 
 const statements = perDatabase((db: DB) => ({
-  partsOf: db.prepare('SELECT order_id, add_clock_fen, fare_fen FROM order_income_parts WHERE order_id IN (SELECT value FROM json_each(?))'),
-  insertParts: db.prepare('INSERT INTO order_income_parts (order_id, add_clock_fen, fare_fen) VALUES (?, ?, ?)'),
+  insertParts: db.prepare('INSERT INTO order_income_parts (order_id, technician_id, completed_at, add_clock_fen, fare_fen) VALUES (?, ?, ?, ?, ?)'),
+  partTotals: db.prepare('SELECT add_clock_fen, fare_fen FROM income_part_totals WHERE technician_id = ?'),
+  partsSince: db.prepare(
+    'SELECT COALESCE(SUM(add_clock_fen), 0) AS add_clock_fen, COALESCE(SUM(fare_fen), 0) AS fare_fen FROM order_income_parts WHERE technician_id = ? AND completed_at >= ?',
+  ),
 }))
 
-/** The technician's done orders from `from` on, in completion order, with what the ledger paid for them and the parts of their income. */
-function doneOrders(db: DB, technicianId: number, from: number): Done[] {
-  const orders = orderStore(db).doneSince(technicianId, from)
-  const ids = orders.map((o) => o.id)
-  const parts = new Map(
-    (statements(db).partsOf.all(JSON.stringify(ids)) as Array<{ order_id: number; add_clock_fen: number; fare_fen: number }>).map((p) => [p.order_id, p]),
-  )
-  const settled = settledIncome(db, ids)
-  return orders.map((o) => ({
-    ...o,
-    settled_fen: settled.get(o.id) ?? null,
-    add_clock_fen: parts.get(o.id)?.add_clock_fen ?? 0,
-    fare_fen: parts.get(o.id)?.fare_fen ?? 0,
-  }))
+type Parts = { add_clock_fen: number; fare_fen: number }
+
+const partsSince = (db: DB, technicianId: number, from: number) => statements(db).partsSince.get(technicianId, from) as Parts
+
+/** What the income figures add up: settled income, its parts, and the minutes of every done order. */
+interface IncomeSums {
+  settled: number
+  extra: number
+  fare: number
+  minutes: number
 }
 
-const sum = (rows: readonly Done[], pick: (r: Done) => number) => rows.reduce((s, r) => s + pick(r), 0)
+/** The sums over all time, from what the order store, the ledger and the parts keep. */
+function incomeAllTime(db: DB, technicianId: number): IncomeSums {
+  const parts = (statements(db).partTotals.get(technicianId) as { add_clock_fen: number; fare_fen: number } | undefined) ?? { add_clock_fen: 0, fare_fen: 0 }
+  return {
+    settled: accountOf(db, technicianId).order_income_fen,
+    extra: parts.add_clock_fen,
+    fare: parts.fare_fen,
+    minutes: orderStore(db).doneTotals(technicianId).minutes,
+  }
+}
+
+function incomeSince(db: DB, technicianId: number, from: number): IncomeSums {
+  const parts = partsSince(db, technicianId, from)
+  return {
+    settled: settledSince(db, technicianId, from),
+    extra: parts.add_clock_fen,
+    fare: parts.fare_fen,
+    minutes: orderStore(db).doneWithin(technicianId, from).minutes,
+  }
+}
 
 export function orderFigures(db: DB, technicianId: number, status: number, now = nowSeconds()) {
-  const block = (rows: Done[]) => ({ money: yuanOf(sum(rows, (r) => r.amount_fen)), count: rows.length })
-  if (status === 2 || status === 3) return { complete: block(doneOrders(db, technicianId, periodStart(status === 2 ? 'last7days' : 'last30days', now))) }
-  const today = doneOrders(db, technicianId, periodStart('today', now))
+  const orders = orderStore(db)
+  const block = (t: { orders: number; amount_fen: number }) => ({ money: yuanOf(t.amount_fen), count: t.orders })
+  if (status === 2 || status === 3) return { complete: block(orders.doneWithin(technicianId, periodStart(status === 2 ? 'last7days' : 'last30days', now))) }
+  const from = periodStart('today', now)
+  const today = orders.doneWithin(technicianId, from)
+  const fare = partsSince(db, technicianId, from).fare_fen
   return {
     // Today's paid amount apart from the fares, which the turnover adds back.
-    detailed: { money: yuanOf(sum(today, (r) => r.amount_fen - r.fare_fen)), fare: yuanOf(sum(today, (r) => r.fare_fen)), count: today.length },
-    complete: block(doneOrders(db, technicianId, 0)),
+    detailed: { money: yuanOf(today.amount_fen - fare), fare: yuanOf(fare), count: today.orders },
+    complete: block(orders.doneTotals(technicianId)),
   }
 }
 
 /** Income is what the platform settled to the technician: an order completed but not yet checked out has paid nothing. */
 export function incomeFigures(db: DB, technicianId: number, period: Period, now = nowSeconds()) {
-  const rows = doneOrders(db, technicianId, periodStart(period, now))
-  const settled = rows.filter((r) => r.settled_fen !== null)
-  const extra = sum(settled, (r) => r.add_clock_fen)
-  const fare = sum(settled, (r) => r.fare_fen)
-  const total = sum(settled, (r) => r.settled_fen ?? 0)
+  const { settled: total, extra, fare, minutes } = period === 'all' ? incomeAllTime(db, technicianId) : incomeSince(db, technicianId, periodStart(period, now))
   return {
     total_income: yuanOf(total),
-    total_service_duration: Math.round(sum(rows, (r) => r.minutes) / 6) / 10,
+    total_service_duration: Math.round(minutes / 6) / 10,
     income_composition: { base_service_fee: yuanOf(total - extra - fare), add_clock_income: yuanOf(extra), fare_income: yuanOf(fare) },
   }
 }
 
 export function trendPoints(db: DB, technicianId: number, period: 'day' | 'week' | 'month' | 'all', now = nowSeconds()): Array<{ date: string; count: number }> {
   const midnight = shanghaiMidnight(now)
-  let starts: number[]
-  let label: (start: number) => string
-  if (period === 'day') {
-    starts = Array.from({ length: 24 }, (_, h) => midnight + h * 3600)
-    label = (s) => pad(shanghaiParts(s).h) + ':00'
-  } else if (period === 'all') {
-    const first = doneOrders(db, technicianId, 0)[0]?.completed_at ?? now
-    starts = monthStarts(Math.min(first, now), now)
-    label = (s) => `${shanghaiParts(s).y}-${pad(shanghaiParts(s).m)}`
-  } else {
-    const days = period === 'week' ? 7 : 30
-    starts = Array.from({ length: days }, (_, i) => midnight - (days - 1 - i) * DAY)
-    label = (s) => `${pad(shanghaiParts(s).m)}-${pad(shanghaiParts(s).d)}`
+  const orders = orderStore(db)
+  if (period === 'all') {
+    // One point per month from the first month with a done order (this one without any) to this one.
+    const months = new Map(orders.doneMonths(technicianId).map((m) => [m.month, m.orders]))
+    const monthOf = (s: number) => `${shanghaiParts(s).y}-${pad(shanghaiParts(s).m)}`
+    const first = [...months.keys()][0]
+    const starts = monthStarts(first ? Date.parse(first + '-01T00:00:00Z') / 1000 - SHANGHAI_OFFSET : now, now)
+    return starts.map((s) => ({ date: monthOf(s), count: months.get(monthOf(s)) ?? 0 }))
   }
-  const rows = doneOrders(db, technicianId, starts[0])
-  return starts.map((start, i) => {
-    const end = starts[i + 1] ?? Number.MAX_SAFE_INTEGER
-    return { date: label(start), count: rows.filter((r) => r.completed_at >= start && r.completed_at < end).length }
+  if (period === 'day') {
+    const counts = orders.doneCounts(technicianId, midnight, 3600, 24)
+    return counts.map((count, h) => ({ date: pad(h) + ':00', count }))
+  }
+  const days = period === 'week' ? 7 : 30
+  const start = midnight - (days - 1) * DAY
+  return orders.doneCounts(technicianId, start, DAY, days).map((count, i) => {
+    const p = shanghaiParts(start + i * DAY)
+    return { date: `${pad(p.m)}-${pad(p.d)}`, count }
   })
 }
 
@@ -164,7 +220,7 @@ export function giveTurnover(db: DB, t: { technicianId: number; amountFen: numbe
       lng: null,
     })
     orders.markWorked(order.id, t.completedAt - 3600, t.completedAt)
-    if (addShare || t.fareFen) statements(db).insertParts.run(order.id, addShare, t.fareFen)
+    if (addShare || t.fareFen) statements(db).insertParts.run(order.id, t.technicianId, t.completedAt, addShare, t.fareFen)
     creditOrder(db, { technicianId: t.technicianId, orderId: order.id, orderSn: order.order_sn, fen: technicianFen, at: t.completedAt })
     return { sn: order.order_sn, technicianFen }
   })()
@@ -172,7 +228,7 @@ export function giveTurnover(db: DB, t: { technicianId: number; amountFen: numbe
 
 async function statisticsArea(app: FastifyInstance): Promise<void> {
   const { db } = app
-  migrate(db, steps)
+  migrate(db, [...steps, ...totalsSteps])
   // Prepared now rather than at the first request.
   statements(db)
 

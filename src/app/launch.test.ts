@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, type TestApp } from '../testing'
+import { createTestApp, HANG, type TestApp } from '../testing'
+import { FIRST_SHOW_WAIT_MS } from './instance'
 import type { SystemName } from '../platform/types'
 
 // Counts what the shell starts, through the services it calls.
@@ -94,6 +95,25 @@ describe('launch', () => {
     expect(paths.indexOf('technician/index/index')).toBeGreaterThanOrEqual(0)
     expect(paths.indexOf('technician/index/index')).toBeLessThan(paths.indexOf('technician/order/orderList'))
     expect(paths.indexOf('technician/index/index')).toBeLessThan(paths.indexOf('download/app-update.json'))
+  })
+
+  it.each([
+    ['once its answers are in and drawn', false],
+    [`after ${FIRST_SHOW_WAIT_MS} ms when one never comes`, true],
+  ])("the first foreground's checks and polls wait for the first screen's answers: %s", async (_, hangs) => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    let answer!: () => void
+    t.mem.http.on('technician/index/index', hangs ? HANG : () => new Promise((r) => (answer = () => r({ code: 1, msg: 'ok', data: {} }))))
+    let draws = 0
+    t.mem.platform.lifecycle.drawn = async () => void draws++
+    const s = spyServices(t)
+    await t.start()
+    expect([s.update, s.pollOnce].map((spy) => spy.mock.calls.length)).toEqual([0, 0])
+    if (hangs) await vi.advanceTimersByTimeAsync(FIRST_SHOW_WAIT_MS)
+    else answer()
+    await t.settle()
+    expect(s.pollOnce).toHaveBeenCalledTimes(1)
+    expect(draws).toBe(1)
   })
 
   it('without a session only the update check runs and the poll is stopped', async () => {

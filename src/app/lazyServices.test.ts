@@ -5,7 +5,9 @@ import { PICK_FAIL_TEXT } from '../device/chooseImage'
 import { createUpdater, type Updater } from '../update'
 import { createRecording, PENDING_KEY, RECORD_UPLOAD_PATH, type Recording } from '../recording'
 import { openDetail, orderAt, SN } from '../pages/order/detail-kit'
-import { lazyDevice, lazyRecording, lazyUpdater } from './lazyServices'
+import { createLocation, type LocationService } from '../location'
+import { createTracker } from '../utils/track'
+import { lazyDevice, lazyLocation, lazyRecording, lazyTracker, lazyUpdater } from './lazyServices'
 
 const FETCH_FAILED = new Error('Failed to fetch dynamically imported module')
 const MANIFEST = 'download/app-update.json'
@@ -45,6 +47,69 @@ describe('the device service fetched at its first use', () => {
     expect(t.mem.ui.toastTexts).toEqual(toasts)
     await device.ensureAlbum()
     expect(load).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('position fixes fetched at their first use', () => {
+  const NO_FIX = { ok: false, lng: 0, lat: 0, acc: 0, source: 'app', elapsed: 0, code: 'NO_FIX' }
+
+  it.each<[string, (l: LocationService) => Promise<unknown>, unknown]>([
+    ['getLocation', (l) => l.getLocation(), undefined],
+    ['locateOnce', (l) => l.locateOnce(), NO_FIX],
+    ['ensureLocationPermission', (l) => l.ensureLocationPermission(), false],
+    ['browserLocate', (l) => l.browserLocate(), undefined],
+    ['openAppSettings', (l) => l.openAppSettings(), undefined],
+  ])('%s whose code cannot be fetched answers as finding no position, and the next call fetches again', async (_, call, answer) => {
+    const t = createTestApp({ store: { privacy_agreed: 1 } })
+    const load = vi.fn().mockRejectedValueOnce(FETCH_FAILED).mockResolvedValue(createLocation)
+    const location = lazyLocation(t.ctx, load)
+    expect(await call(location)).toEqual(answer)
+    t.mem.location.oneShot.queue.push({ ok: true, latitude: 39.9, longitude: 116.4, accuracy: 5 })
+    expect(await location.locateOnce()).toMatchObject({ ok: true })
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('a cancel given while the code is on its way ends the search asked for before it; with none asked it fetches nothing', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1 } })
+    t.mem.platform.location.oneShot = () => new Promise(() => {})
+    const { load, arrive } = arriving(createLocation)
+    const location = lazyLocation(t.ctx, load)
+    location.cancelLocateOnce()
+    expect(load).not.toHaveBeenCalled()
+    const search = location.locateOnce({ timeout: 60000 })
+    location.cancelLocateOnce()
+    arrive()
+    expect(await search).toMatchObject({ ok: false, code: 'NO_FIX' })
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('tracking fetched at its first start', () => {
+  it('keeps the online flag without the code; a stop before any start fetches nothing', () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const { load } = arriving(createTracker)
+    const track = lazyTracker(t.ctx, load)
+    track.setWorkOnlineLocal(true)
+    expect(track.isWorkOnlineLocal()).toBe(true)
+    track.stopTrack()
+    track.clearOnlineOnLogout()
+    expect([track.isWorkOnlineLocal(), t.mem.store.data.has('qv_work_online')]).toEqual([false, false])
+    expect(load).not.toHaveBeenCalled()
+  })
+
+  it('a start and a stop given while the code comes run in that order', async () => {
+    const t = createTestApp({ store: { privacy_agreed: 1, token: 'T' } })
+    const { load, arrive } = arriving(createTracker)
+    const track = lazyTracker(t.ctx, load)
+    track.startTrack()
+    track.setWorkOnlineLocal(false)
+    arrive()
+    await t.settle()
+    expect(t.mem.location.watch.started).toBe(false)
+    track.startTrack()
+    await t.settle()
+    expect(t.mem.location.watch.started).toBe('background')
+    expect(load).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -8,6 +8,9 @@ import type { DeviceService } from '../device'
 import type { Updater, WgtResult } from '../update'
 import type { RecordAnswer, Recording, RecordingStatus } from '../recording'
 import type { RecorderService } from '../recording/recorder'
+import type { LocateResult, LocationService } from '../location'
+import type { Tracker } from '../utils/track'
+import { clearTrackedOrder, clearTrackFlags, isWorkOnlineLocal, setOnlineFlag } from '../utils/track/flags'
 import { currentVersion } from '../update/current'
 import { createServiceMarks } from '../recording/marks'
 
@@ -87,6 +90,85 @@ export function lazyUpdater(ctx: AppContext, load: () => Promise<Make<Updater>>)
   }
 }
 
+/**
+ * Position fixes. The first screen asks for one only after its figures are drawn, so the code
+ * comes then; a search whose code cannot be fetched ends as one that found no position.
+ */
+export function lazyLocation(ctx: AppContext, load: () => Promise<Make<LocationService>>): LocationService {
+  const location = fetchedOnce(ctx, load)
+  let made: LocationService | undefined
+  const orElse = <R>(failed: R, call: (l: LocationService) => Promise<R>): Promise<R> =>
+    location().then(
+      (l) => call((made = l)),
+      (err: unknown) => {
+        ctx.platform.log.warn('[location] not loaded', err)
+        return failed
+      },
+    )
+  const noFix: LocateResult = { ok: false, lng: 0, lat: 0, acc: 0, source: 'app', elapsed: 0, code: 'NO_FIX' }
+  let searched = false
+  return {
+    getLocation: () => orElse(undefined, (l) => l.getLocation()),
+    locateOnce(options) {
+      searched = true
+      return orElse({ ...noFix }, (l) => l.locateOnce(options))
+    },
+    // A search asked for while the code is on its way is queued ahead of this, so it is the one
+    // cancelled; with no search asked for there is nothing to cancel.
+    cancelLocateOnce() {
+      if (made) made.cancelLocateOnce()
+      else if (searched) void orElse(undefined, async (l) => l.cancelLocateOnce())
+    },
+    ensureLocationPermission: () => orElse(false, (l) => l.ensureLocationPermission()),
+    browserLocate: () => orElse(undefined, (l) => l.browserLocate()),
+    openAppSettings: () => orElse(undefined, (l) => l.openAppSettings()),
+  }
+}
+
+/**
+ * Commands to a service whose code is fetched at the first command that needs it, run in the
+ * order given; `asked()` says whether one has been given, so a stop before any start costs nothing.
+ */
+function inOrder<S>(ctx: AppContext, tag: string, load: () => Promise<Make<S>>) {
+  const service = fetchedOnce(ctx, load)
+  let made: S | undefined
+  let asked = false
+  const run = <R>(call: (s: S) => R, failed: R): Promise<R> | R => {
+    if (made) return call(made)
+    asked = true
+    return service().then(
+      (s) => call((made = s)),
+      (err: unknown) => {
+        ctx.platform.log.warn(`[${tag}] not loaded`, err)
+        return failed
+      },
+    )
+  }
+  return { run, asked: () => asked || made !== undefined }
+}
+
+/** Tracking, fetched at its first start; the online flag and the tracked order live in the store. */
+export function lazyTracker(ctx: AppContext, load: () => Promise<Make<Tracker>>): Tracker {
+  const { run, asked } = inOrder(ctx, 'track', load)
+  const { store } = ctx
+  const stopTrack = () => void (asked() && run((t) => t.stopTrack(), undefined))
+  return {
+    startTrack: () => void run((t) => t.startTrack(), undefined),
+    stopTrack,
+    setTrackOrder: (orderId, bizStatus) => void run((t) => t.setTrackOrder(orderId, bizStatus), undefined),
+    clearTrackOrder: () => clearTrackedOrder(store),
+    setWorkOnlineLocal(online) {
+      setOnlineFlag(store, online)
+      if (!online) stopTrack()
+    },
+    isWorkOnlineLocal: () => isWorkOnlineLocal(store),
+    clearOnlineOnLogout() {
+      stopTrack()
+      clearTrackFlags(store)
+    },
+  }
+}
+
 // The recording's own answers (recording/index.ts), for a runtime without a recorder and for a
 // start whose code is not there.
 const startSkipped = (): RecordAnswer => ({ code: 1, data: { mode: 'h5-skip', skipped: true, limited: true } })
@@ -158,4 +240,6 @@ export const lazyServices: ServiceMakers = {
   device: (ctx) => lazyDevice(ctx, () => import('../device').then((m) => m.createDevice)),
   update: (ctx) => lazyUpdater(ctx, () => import('../update').then((m) => m.createUpdater)),
   recording: (ctx) => lazyRecording(ctx, () => import('../recording').then((m) => m.createRecording)),
+  location: (ctx) => lazyLocation(ctx, () => import('../location').then((m) => m.createLocation)),
+  track: (ctx) => lazyTracker(ctx, () => import('../utils/track').then((m) => m.createTracker)),
 }

@@ -2,7 +2,8 @@
 // lives from its opening to its closing. Each screen is a model with optional lifecycle hooks.
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { AppContext } from './context'
-import { findScreen, type ScreenDef } from './screens'
+import type { ScreenDef } from './firstScreens'
+import { findScreen } from './screenLookup'
 import type { NoticeBoard } from './notices'
 import { createLifetime, type Lifetime, type ScreenLifetime } from './lifetime'
 
@@ -82,7 +83,7 @@ export function parseUrl(url: string): { path: string; query: Query } {
 
 export function createNavigator(
   getCtx: () => AppContext,
-  lookup: (path: string) => ScreenDef | undefined = findScreen,
+  lookup: (path: string) => ScreenDef | undefined | Promise<ScreenDef | undefined> = findScreen,
   notices?: NoticeBoard,
 ): Navigator {
   const stack = shallowReactive<PageEntry[]>([])
@@ -101,8 +102,7 @@ export function createNavigator(
     }
   }
 
-  async function open(path: string, query: Query): Promise<PageEntry> {
-    const def = lookup(path)!
+  async function open(def: ScreenDef, path: string, query: Query): Promise<PageEntry> {
     const entry = reactive({
       id: nextId++,
       path,
@@ -181,9 +181,9 @@ export function createNavigator(
     return next.catch((err) => ({ ok: false as const, errMsg: `${kind}:fail ${String(err)}` }))
   }
 
-  const resolve = (kind: NavKind, url: string) => {
+  const resolve = async (kind: NavKind, url: string) => {
     const { path, query } = parseUrl(url)
-    const def = lookup(path)
+    const def = await lookup(path)
     if (!def) return { error: { ok: false as const, errMsg: `${kind}:fail page "${path}" is not found` } }
     return { path, query, def }
   }
@@ -196,11 +196,11 @@ export function createNavigator(
 
     navigateTo: (url) =>
       queue('navigateTo', url, async () => {
-        const r = resolve('navigateTo', url)
+        const r = await resolve('navigateTo', url)
         if (r.error) return r.error
         if (r.def.tab) return { ok: false, errMsg: 'navigateTo:fail can not navigateTo a tabbar page' }
         const below = nav.current()
-        const entry = await open(r.path, r.query)
+        const entry = await open(r.def, r.path, r.query)
         call(below, 'onHide')
         stack.push(entry)
         call(entry, 'onShow')
@@ -209,10 +209,10 @@ export function createNavigator(
 
     redirectTo: (url) =>
       queue('redirectTo', url, async () => {
-        const r = resolve('redirectTo', url)
+        const r = await resolve('redirectTo', url)
         if (r.error) return r.error
         if (r.def.tab) return { ok: false, errMsg: 'redirectTo:fail can not redirectTo a tabbar page' }
-        const entry = await open(r.path, r.query)
+        const entry = await open(r.def, r.path, r.query)
         const top = stack.pop()
         if (top) {
           if (top.def.tab) call(top, 'onHide')
@@ -225,9 +225,9 @@ export function createNavigator(
 
     reLaunch: (url) =>
       queue('reLaunch', url, async () => {
-        const r = resolve('reLaunch', url)
+        const r = await resolve('reLaunch', url)
         if (r.error) return r.error
-        const entry = await open(r.path, r.query)
+        const entry = await open(r.def, r.path, r.query)
         for (const old of [...stack].reverse()) if (!old.def.tab) unload(old)
         for (const tab of tabs.values()) unload(tab)
         tabs.clear()
@@ -240,11 +240,11 @@ export function createNavigator(
 
     switchTab: (url) =>
       queue('switchTab', url, async () => {
-        const r = resolve('switchTab', url)
+        const r = await resolve('switchTab', url)
         if (r.error) return r.error
         if (!r.def.tab) return { ok: false, errMsg: 'switchTab:fail can not switch to a page that is not a tab' }
         const existing = tabs.get(r.path)
-        const entry = existing ?? (await open(r.path, {}))
+        const entry = existing ?? (await open(r.def, r.path, {}))
         if (!existing) tabs.set(r.path, entry)
         const top = nav.current()
         for (const old of [...stack].reverse()) {

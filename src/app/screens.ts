@@ -1,68 +1,21 @@
 // The screen map: every screen of the app with its title and kind. Models and views load on
-// demand, so the first screen carries only its own code.
-import type { Component } from 'vue'
-import type { AppContext } from './context'
-import type { Query, ScreenFactory } from './navigator'
-import { createIndexScreen } from '../pages/index/index'
+// demand, so each screen's code comes with its first opening; the map itself comes after the first
+// screen (firstScreens.ts holds the screens the launch may open first).
+import type { ScreenFactory } from './navigator'
+import { AGREE_SCREEN, HOME_SCREEN, LOGIN_SCREEN, screen, tab, type ScreenDef } from './firstScreens'
 import { askFirstPage } from '../pages/order/firstPage'
 
-export interface ScreenDef {
-  path: string
-  title: string
-  /** Reached only by switching tabs; carries the footer. */
-  tab: boolean
-  /** Top-level: the system back action leaves the app here. */
-  top: boolean
-  /** Supports pull-to-refresh. */
-  refresh: boolean
-  /** Draws its own header under the status bar instead of the system title bar. */
-  ownHeader: boolean
-  /**
-   * The model's maker, with what it needs before it is made (code of a service fetched at its first
-   * use); given the opening's query, it may start the screen's first request beside its code.
-   */
-  model?: (ctx: AppContext, query: Query) => Promise<ScreenFactory>
-  view: () => Promise<Component | { default: Component }>
-}
-
-type Flags = Partial<Pick<ScreenDef, 'tab' | 'top' | 'refresh' | 'ownHeader'>>
-
-const pending = () => import('./PendingScreen.vue')
-
-export function screen(path: string, title: string, flags: Flags = {}, parts: Pick<ScreenDef, 'model' | 'view'> = { view: pending }): ScreenDef {
-  const { model, view } = parts
-  // The view is asked for once the model has been made; fetching both at once saves a round trip
-  // on every first opening. The view's own failure surfaces where the view is asked for.
-  const withView =
-    model &&
-    ((ctx: AppContext, query: Query) => {
-      void view().catch(() => undefined)
-      return model(ctx, query)
-    })
-  return { path, title, tab: false, top: false, refresh: false, ownHeader: false, ...flags, view, model: withView }
-}
-
-const tab = { tab: true, top: true } as const
+export type { ScreenDef }
+export { screen }
 
 export const SCREENS: readonly ScreenDef[] = [
-  screen('pages/agree/agree', '隐私政策', { top: true, ownHeader: true }, {
-    model: () => import('../pages/agree/agree').then((m) => m.createAgreeScreen),
-    view: () => import('../pages/agree/agree.vue'),
-  }),
-  // Home is the first screen of a signed-in technician: its model comes with the app's own code,
-  // and the web entry brings its view along too (main.ts), so this import fetches nothing there.
-  screen('pages/index/index', '首页', { ...tab, refresh: true, ownHeader: true }, {
-    model: async () => createIndexScreen,
-    view: () => import('../pages/index/index.vue'),
-  }),
+  AGREE_SCREEN,
+  HOME_SCREEN,
   screen('pages/article/detail', '平台公告', {}, {
     model: () => import('../pages/article/detail').then((m) => m.createArticleScreen),
     view: () => import('../pages/article/detail.vue'),
   }),
-  screen('pages/login/login', '商家登录', {}, {
-    model: () => import('../pages/login/login').then((m) => m.createLoginScreen),
-    view: () => import('../pages/login/login.vue'),
-  }),
+  LOGIN_SCREEN,
   screen('pages/login/register', '商家注册', {}, {
     model: () => import('../pages/login/register').then((m) => m.createRegisterScreen),
     view: () => import('../pages/login/register.vue'),
@@ -228,9 +181,7 @@ export const SCREENS: readonly ScreenDef[] = [
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]))
 
-export function findScreen(path: string): ScreenDef | undefined {
-  return byPath.get(path.replace(/^\/+/, ''))
+/** The entry of a screen's path (without its leading slash). */
+export function screenAt(path: string): ScreenDef | undefined {
+  return byPath.get(path)
 }
-
-/** Window defaults of every screen. */
-export const WINDOW = { title: 'Quvela商家版', titleColor: '#000000', barColor: '#FFFFFF' } as const

@@ -62,6 +62,8 @@ export interface RequestClient {
   versionUrl(): string
   appUpdateUrl(): string
   downloadPageUrl(): string
+  /** Resolves once no call is on its way (at once when none is). */
+  settled(): Promise<void>
 }
 
 /** A failure built from what the platform said, or from the fallback alone when it said nothing usable. */
@@ -98,7 +100,20 @@ export function createRequestClient(ctx: AppContext): RequestClient {
     }, SIGN_OUT_DELAY)
   }
 
+  // Calls on their way, and who waits for there to be none.
+  let onTheirWay = 0
+  const waiting: Array<() => void> = []
+
   const send = async (url: string, method: HttpMethod, data: Fields, options: RequestOptions): Promise<HttpOutcome> => {
+    onTheirWay++
+    try {
+      return await sendNow(url, method, data, options)
+    } finally {
+      if (--onTheirWay === 0) for (const done of waiting.splice(0)) done()
+    }
+  }
+
+  const sendNow = async (url: string, method: HttpMethod, data: Fields, options: RequestOptions): Promise<HttpOutcome> => {
     const headers: Record<string, string> = {
       'content-type': options.json ? 'application/json' : 'application/x-www-form-urlencoded',
       token: sessionToken(store),
@@ -169,5 +184,6 @@ export function createRequestClient(ctx: AppContext): RequestClient {
     versionUrl: () => origin() + '/merchant/version.json',
     appUpdateUrl: () => origin() + '/download/app-update.json',
     downloadPageUrl: () => origin() + '/download/',
+    settled: () => (onTheirWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
   }
 }

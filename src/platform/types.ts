@@ -411,6 +411,8 @@ export interface Lifecycle {
   /** The app came to the foreground; returns the function that removes the listener. */
   onShow(listener: () => void): () => void
   onHide(listener: () => void): () => void
+  /** Resolves once what the screen changed so far has been drawn; absent where nothing is drawn. */
+  drawn?(): Promise<void>
   /** The device has a network connection again. */
   onOnline(listener: () => void): () => void
 }

@@ -13,13 +13,16 @@ import type { AppContext } from '../app/context'
 import { createDevice } from '../device'
 import { createUpdater } from '../update'
 import { createRecording } from '../recording'
+import { createLocation } from '../location'
+import { createTracker } from '../utils/track'
+import { screenAt } from '../app/screens'
 
 export * from '../platform/memory'
 
 export const TEST_ORIGIN = 'https://api.example.test'
 
 /** Every service made at once, as tests want them (the web entry fetches some at their first use). */
-export const MADE_SERVICES: ServiceMakers = { device: createDevice, update: createUpdater, recording: createRecording }
+export const MADE_SERVICES: ServiceMakers = { device: createDevice, update: createUpdater, recording: createRecording, location: createLocation, track: createTracker }
 
 export interface TestAppOptions extends MemoryPlatformOptions {
   config?: Partial<AppConfig>
@@ -52,7 +55,9 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   // A new run of the app over these files: what earlier runs kept counts as theirs.
   mem.files.run++
   if (options.mem && options.store) for (const [k, v] of Object.entries(options.store)) mem.store.set(k, v)
-  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }), { ...MADE_SERVICES, ...options.services })
+  // The whole screen map at once: the web entry fetches it after the first screen.
+  const lookup = (path: string) => screenAt(path.replace(/^\/+/, ''))
+  const app = createAppInstance(mem.platform, resolveConfig({ origin: TEST_ORIGIN, ...options.config }), { ...MADE_SERVICES, ...options.services }, lookup)
   const { ctx } = app
   const settle = async () => {
     for (let i = 0; i < 5; i++) {

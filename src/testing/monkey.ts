@@ -8,7 +8,7 @@ import { vi } from 'vitest'
 import { createTestApp, type TestApp } from '.'
 import { answer, createMemoryPlatform, HANG, networkError, type MemoryPlatform, type RecordedModal, type RecordedSheet } from '../platform/memory'
 import type { HttpOutcome, PickOutcome, PositionOutcome, UploadOutcome } from '../platform/types'
-import { SCREENS, findScreen } from '../app/screens'
+import { SCREENS, screenAt } from '../app/screens'
 import type { PageEntry } from '../app/navigator'
 import { rng, type Rng } from './rng'
 
@@ -534,7 +534,7 @@ function invariants(t: TestApp, mem: MemoryPlatform, pending: number, held: Held
   // The stack: at least one screen, every one known, a tab only at the bottom and one of the open tabs.
   if (!nav.stack.length) problems.push('the page stack is empty')
   nav.stack.forEach((e, i) => {
-    if (!findScreen(e.path)) problems.push(`unknown screen ${e.path} on the stack`)
+    if (!screenAt(e.path)) problems.push(`unknown screen ${e.path} on the stack`)
     if (e.def.tab && (i > 0 || nav.tabs.get(e.path) !== e)) problems.push(`tab ${e.path} misplaced on the stack`)
   })
   if (new Set(nav.stack.map((e) => e.id)).size !== nav.stack.length) problems.push('a screen is twice on the stack')

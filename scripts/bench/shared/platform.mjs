@@ -1,5 +1,5 @@
 // The local platform as the benchmarks run it: its own process, port and data folder.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -20,9 +20,24 @@ export async function waitFor(url) {
   throw new Error(`nothing answered at ${url}`)
 }
 
-/** Starts `server/main.ts` on `port`, serving `webDir`, with `env` added; `stop()` ends it and removes its data. */
-export async function startPlatform({ port, webDir, env: extra = {} }) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'))
+/** A fresh data folder for a platform of the benchmarks. */
+export const benchDataDir = () => mkdtempSync(join(tmpdir(), 'qv-bench-'))
+
+/** Runs one of the repository's TypeScript programs with tsx, to its end. */
+export function runTs(script, args, env = {}) {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) throw new Error(`${script} ${args.join(' ')} failed`)
+}
+
+/**
+ * Starts `server/main.ts` on `port`, serving `webDir`, with `env` added, over `dataDir` (a fresh one
+ * when not given); `stop()` ends it and removes its data.
+ */
+export async function startPlatform({ port, webDir, env: extra = {}, dataDir = benchDataDir() }) {
   const env = { ...process.env, ...extra, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
   if (webDir) env.QV_WEB_DIR = webDir
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {

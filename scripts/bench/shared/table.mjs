@@ -4,7 +4,7 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 
 /**
- * @typedef {{ measure: string, app: string, reference: string, ratio: number, goal: string, met: boolean }} Row
+ * @typedef {{ measure: string, app: string, reference: string, ratio?: number, goal: string, met: boolean }} Row
  */
 
 /** A row whose ratio is app ÷ reference; `most` or `least` says which side of the goal passes. */
@@ -15,11 +15,16 @@ export function row(measure, app, reference, { most, least, show = (v) => String
   return { measure, app: app.label ?? show(app.value), reference: reference.label ?? show(reference.value), ratio, goal, met }
 }
 
+/** A row measured against a fixed limit rather than a reference (`value` ≤ `most`). */
+export function limitRow(measure, app, reference, { most, goal }) {
+  return { measure, app: app.label, reference, goal, met: app.value <= most }
+}
+
 export function markdown(rows) {
   const lines = [
     '| measure | app | reference | ratio | goal | met |',
     '|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.measure} | ${r.app} | ${r.reference} | ${r.ratio.toFixed(2)}× | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`),
+    ...rows.map((r) => `| ${r.measure} | ${r.app} | ${r.reference} | ${r.ratio === undefined ? '—' : r.ratio.toFixed(2) + '×'} | ${r.goal} | ${r.met ? 'yes' : 'NO'} |`),
   ]
   return lines.join('\n')
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context'
 import { failureText, text } from '../../shared/read'
-import { TRACK_KEYS } from '../../utils/track'
+import { TRACK_KEYS } from '../../utils/track/flags'
 
 export { isRecord, num, text } from '../../shared/read'
 

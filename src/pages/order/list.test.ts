@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type RecordedRequest } from '../../testing'
 import { isUnsettled, tagClass, tagText, type ListScreen } from './list'
-import { findScreen } from '../../app/screens'
+import { screenAt } from '../../app/screens'
 import type { OrderRecord } from './host'
 
 const PATH = 'technician/order/orderList'
@@ -48,7 +48,7 @@ describe('the order list', () => {
     const t = createTestApp({ store: { privacy_agreed: 1, token: 'T', ...store } })
     t.mem.http.on(PATH, (req) => ordersFor(req, 3))
     const sent = () => t.mem.http.sent(PATH).map((r) => r.data)
-    const making = findScreen('pages/order/list')!.model!(t.ctx, query ? { status } : {})
+    const making = screenAt('pages/order/list')!.model!(t.ctx, query ? { status } : {})
     expect(sent()).toEqual([{ status, page: 1, limit: 10 }])
     await making
 

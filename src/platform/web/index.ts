@@ -4,13 +4,11 @@
 import type { Platform, Ui } from '../types'
 import { createWebStore } from './store'
 import { createWebHttp, createWebUploader } from './http'
-import { lazyDownloader, lazyFiles, onFirstUse } from './lazy'
+import { lazyCanvas, lazyDownloader, lazyFiles, lazyGeolocation, lazyUpdate, lazyWatch, onFirstUse } from './lazy'
 import { createWebRecorder } from './recorder'
 import { createWebUi } from './ui'
-import { createStandardGeolocation, createWebWatch } from './location'
-import { createWebUpdate, RUNNING_BUILD } from './update'
+import { RUNNING_BUILD } from './build'
 import { createWebImagePicker } from './media'
-import { createWebCanvas } from './canvas'
 import { beep } from './beep'
 
 /**
@@ -33,12 +31,17 @@ function quit(): void {
   document.body.replaceChildren(page)
 }
 
+/** The next frame's painting is done once a task queued from its animation callback runs. */
+export const afterNextPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 /** `ui` is passed in when the page needs it too (the browser's back action dismisses its dialogs). */
 export function createWebPlatform(ui: Ui = createWebUi()): Platform {
   const filesModule = onFirstUse(() => import('./files'))
   const files = lazyFiles(() => filesModule().then((m) => m.createWebFiles()))
-  const update = createWebUpdate(files)
+  const update = lazyUpdate(() => import('./update').then((m) => m.createWebUpdate(files, { delay: 0 })))
   const geo = 'geolocation' in navigator ? navigator.geolocation : undefined
+  const geoModule = onFirstUse(() => import('./location'))
   return {
     store: createWebStore(),
     http: createWebHttp(),
@@ -48,7 +51,12 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
     // A browser installs no app packages: installApk sends the technician to the download page.
     installer: { installResource: update.installResource },
     process: { restart: update.restart, quit },
-    location: geo ? { standard: createStandardGeolocation(geo), watch: createWebWatch(geo) } : {},
+    location: geo
+      ? {
+          standard: lazyGeolocation(() => geoModule().then((m) => m.createStandardGeolocation(geo))),
+          watch: lazyWatch(() => geoModule().then((m) => m.createWebWatch(geo))),
+        }
+      : {},
     permissions: {},
     media: {
       chooseImage: createWebImagePicker(files),
@@ -80,7 +88,7 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
       },
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
     },
-    canvas: createWebCanvas(files),
+    canvas: lazyCanvas(() => import('./canvas').then((m) => m.createWebCanvas(files))),
     ui,
     info: {
       system: 'web',
@@ -103,6 +111,7 @@ export function createWebPlatform(ui: Ui = createWebUi()): Platform {
         window.addEventListener('online', listener)
         return () => window.removeEventListener('online', listener)
       },
+      drawn: afterNextPaint,
     },
     log: { warn: (tag, ...details) => console.warn(tag, ...details), debug: (tag, ...details) => console.debug(tag, ...details) },
   } satisfies Platform

@@ -1,6 +1,7 @@
-// Ports whose code the first screen never runs (durable files, the recorder, downloads), fetched
-// when the app first uses them, so the page's first chunk carries none of it.
-import type { Downloader, Files, Recorder, RecorderEvents } from '../types'
+// Ports whose code the first screen never runs (durable files, the recorder, downloads, drawing
+// pads, positions, the service worker), fetched when the app first uses them, so the page's first
+// chunk carries none of it.
+import type { Canvas, Downloader, Files, GeolocationService, InstallOutcome, LocationWatch, Recorder, RecorderEvents, WatchListener } from '../types'
 
 /** Loads once; a load that failed (a lost connection) is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -36,6 +37,100 @@ export function lazyDownloader(load: () => Promise<Downloader>): Downloader {
       } catch (err) {
         return { ok: false, errMsg: `downloadFile:fail ${String((err as Error)?.message ?? err)}` }
       }
+    },
+  }
+}
+
+const failed = (call: string, err: unknown) => `${call}:fail ${String((err as Error)?.message ?? err)}`
+
+export function lazyCanvas(load: () => Promise<Canvas>): Canvas {
+  const canvas = onFirstUse(load)
+  return {
+    async createPad(surface, pen, listener) {
+      try {
+        return await (await canvas()).createPad(surface, pen, listener)
+      } catch (err) {
+        return { ok: false, errMsg: failed('createPad', err) }
+      }
+    },
+  }
+}
+
+export function lazyGeolocation(load: () => Promise<GeolocationService>): GeolocationService {
+  const geo = onFirstUse(load)
+  return {
+    async getCurrentPosition(options) {
+      try {
+        return await (await geo()).getCurrentPosition(options)
+      } catch (err) {
+        return { ok: false, errMsg: failed('getLocation', err) }
+      }
+    },
+  }
+}
+
+/** Listeners added before the watch's code is there are handed to it when it arrives. */
+export function lazyWatch(load: () => Promise<LocationWatch>): LocationWatch {
+  const listeners = new Set<WatchListener>()
+  let loaded: LocationWatch | undefined
+  const watch = onFirstUse(() =>
+    load().then((w) => {
+      for (const l of listeners) w.onChange(l)
+      return (loaded = w)
+    }),
+  )
+  return {
+    async start() {
+      try {
+        return await (await watch()).start()
+      } catch (err) {
+        return { ok: false, errMsg: failed('startLocationUpdate', err) }
+      }
+    },
+    // Nothing was started before the code came, so nothing needs stopping.
+    stop: async () => loaded?.stop(),
+    onChange(listener) {
+      listeners.add(listener)
+      loaded?.onChange(listener)
+    },
+    offChange(listener) {
+      listeners.delete(listener)
+      loaded?.offChange(listener)
+    },
+  }
+}
+
+/** The service worker and resource packages, whose code comes once the page has loaded. */
+export interface LazyUpdate {
+  installResource(filePath: string, options: { force: boolean }): Promise<InstallOutcome>
+  restart(): void
+}
+
+/** How long after the page's load the update code comes (and registers the service worker). */
+export const UPDATE_DELAY = 2000
+
+export function lazyUpdate(load: () => Promise<LazyUpdate>): LazyUpdate {
+  const update = onFirstUse(load)
+  // The worker, its client code and the precaching it starts wait until the page has loaded and a
+  // moment more, so that the first screen and its data have the network to themselves.
+  if (typeof window !== 'undefined') {
+    const soon = () => setTimeout(() => void update().catch((err: unknown) => console.warn('[update] not loaded', err)), UPDATE_DELAY)
+    if (document.readyState === 'complete') soon()
+    else window.addEventListener('load', soon, { once: true })
+  }
+  return {
+    async installResource(filePath, options) {
+      try {
+        return await (await update()).installResource(filePath, options)
+      } catch (err) {
+        return { ok: false, errMsg: failed('installResource', err) }
+      }
+    },
+    restart() {
+      update().then(
+        (u) => u.restart(),
+        () => window.location.reload(),
+      )
     },
   }
 }

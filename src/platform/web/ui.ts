@@ -11,8 +11,11 @@ import { onFirstUse } from './lazy'
 export interface WebUi extends Ui {
   /** The queue of dialogs and sheets; the browser's back action dismisses through it. */
   readonly overlays: OverlayQueue
-  /** Fetches the drawing code at the first quiet moment after `delay`, so the first dialog is not late. */
-  prefetch(delay: number): void
+  /**
+   * Fetches the drawing code at the first quiet moment after `delay`, so the first dialog is not
+   * late, and runs `alongside` (the page's other prefetches) then too.
+   */
+  prefetch(delay: number, ...alongside: Array<() => void>): void
 }
 
 export type MountHost = (queue: OverlayQueue, layers: Layers) => void
@@ -60,8 +63,15 @@ export function createWebUi(loadHost: () => Promise<MountHost> = loadOverlayHost
 
   return {
     overlays,
-    prefetch(delay) {
-      setTimeout(() => whenIdle(draw), delay)
+    prefetch(delay, ...alongside) {
+      setTimeout(
+        () =>
+          whenIdle(() => {
+            draw()
+            for (const run of alongside) run()
+          }),
+        delay,
+      )
     },
     toast(options) {
       layers.toast(options)

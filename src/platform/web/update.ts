@@ -4,6 +4,7 @@
 // worker take over and reloads the page, which then runs the new build.
 import type { Workbox } from 'workbox-window'
 import type { Files, InstallOutcome } from '../types'
+import { RUNNING_BUILD } from './build'
 
 /** What a web resource package file holds. */
 export interface WebPackage {
@@ -13,16 +14,11 @@ export interface WebPackage {
   version: string
 }
 
-/** The running build, stamped in by the build. */
-declare const __QV_BUILD__: { id: string; version: string }
-
-export const RUNNING_BUILD: { id: string; version: string } =
-  typeof __QV_BUILD__ === 'undefined' ? { id: 'dev', version: '' } : __QV_BUILD__
 
 /** How long the browser may take to fetch and install the new build. */
 const INSTALL_TIMEOUT = 60000
 /** How long after the page's load the service worker is registered. */
-const REGISTER_DELAY = 2000
+export const REGISTER_DELAY = 2000
 /** A reload happens even when the new worker never reports taking over. */
 const RESTART_FALLBACK = 4000
 
@@ -72,14 +68,14 @@ function pageLoaded(): Promise<void> {
  * Registers the app's service worker (production builds only) and answers the installer and the
  * restart of the web platform.
  */
-export function createWebUpdate(files: Files, swUrl = '/sw.js'): WebUpdate {
+export function createWebUpdate(files: Files, { swUrl = '/sw.js', delay = REGISTER_DELAY } = {}): WebUpdate {
   const supported = import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   let wb: Workbox | undefined
   // The worker, its client code and the precaching it starts wait until the page has loaded and
   // a moment more, so that the first screen and its data have the network to themselves.
   const registration: Promise<ServiceWorkerRegistration | undefined> = supported
     ? pageLoaded()
-        .then(() => new Promise((resolve) => setTimeout(resolve, REGISTER_DELAY)))
+        .then(() => new Promise((resolve) => setTimeout(resolve, delay)))
         .then(() => import('workbox-window'))
         .then(({ Workbox }) => {
           wb = new Workbox(swUrl, { scope: '/' })

@@ -7,6 +7,7 @@ import { hasSession } from '../../net/session'
 import type { PositionFix } from '../../location'
 import { createLatest } from '../../shared/latest'
 import { num } from '../../shared/read'
+import { clearTrackedOrder, clearTrackFlags, isWorkOnlineLocal, setOnlineFlag, TRACK_KEYS } from './flags'
 
 export interface Tracker {
   startTrack(): void
@@ -18,11 +19,7 @@ export interface Tracker {
   clearOnlineOnLogout(): void
 }
 
-export const TRACK_KEYS = {
-  online: 'qv_work_online',
-  orderId: 'qv_track_order_id',
-  bizStatus: 'qv_track_biz_status',
-} as const
+export { TRACK_KEYS }
 
 export const TICK_MS = 60000
 export const GATE_METRES = 50
@@ -167,21 +164,15 @@ export function createTracker(ctx: AppContext): Tracker {
       if (!started && signedIn()) tracker.startTrack()
       else tick()
     },
-    clearTrackOrder() {
-      store.remove(TRACK_KEYS.orderId)
-      store.set(TRACK_KEYS.bizStatus, 1)
-    },
+    clearTrackOrder: () => clearTrackedOrder(store),
     setWorkOnlineLocal(online) {
-      store.set(TRACK_KEYS.online, online ? 1 : 0)
-      store.set(TRACK_KEYS.bizStatus, online ? 1 : 0)
+      setOnlineFlag(store, online)
       if (!online) tracker.stopTrack()
     },
-    isWorkOnlineLocal: () => store.number(TRACK_KEYS.online) === 1,
+    isWorkOnlineLocal: () => isWorkOnlineLocal(store),
     clearOnlineOnLogout() {
       tracker.stopTrack()
-      store.remove(TRACK_KEYS.online)
-      store.remove(TRACK_KEYS.orderId)
-      store.remove(TRACK_KEYS.bizStatus)
+      clearTrackFlags(store)
     },
   }
   return tracker
