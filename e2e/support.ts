@@ -4,7 +4,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
+import { rgbPng } from '../server/png'
 import { tone, wav } from '../server/test-audio'
 
 export const DEMO = { mobile: process.env.QV_DEMO_MOBILE ?? '13800000000', password: process.env.QV_DEMO_PASSWORD ?? 'demo123456' }
@@ -173,30 +173,9 @@ export async function finishOnPlatform(request: APIRequestContext, desk: Page, t
   await expect(desk.locator(`[id="order-${sn}"]`)).toHaveAttribute('data-state', 'completed')
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
 /** A small two-colour PNG written to a temporary folder: the photo "taken" on site. */
 export function photoFixture(name = 'scene.png', size = 32): string {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Array.from({ length: size }, (_, y) =>
-    Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, (_, x) => Buffer.from(x < y ? [15, 169, 164] : [255, 159, 10]))]),
-  )
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  const png = rgbPng(size, size, (x, y) => (x < y ? [15, 169, 164] : [255, 159, 10]))
   const file = join(mkdtempSync(join(tmpdir(), 'qv-photo-')), name)
   writeFileSync(file, png)
   return file

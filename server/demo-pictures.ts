@@ -2,7 +2,7 @@
 // shows a photo as a real submission does: a card in soft colours with bars where the text would
 // be (the platform has no font to write with). They are drawn when asked for, never stored, so
 // they are no technician's upload and cannot be handed in again.
-import { crc32, deflateSync } from 'node:zlib'
+import { rgbPng, type Rgb } from './png.js'
 
 export type DemoPicture = 'front' | 'back' | 'certificate'
 
@@ -12,8 +12,6 @@ export const DEMO_PICTURE_PATHS: Readonly<Record<DemoPicture, string>> = {
   back: '/uploads/demo/idcard-back.png',
   certificate: '/uploads/demo/certificate.png',
 }
-
-type Rgb = readonly [number, number, number]
 
 const WIDTH = 428
 const HEIGHT = 270
@@ -40,36 +38,13 @@ const SHAPES: Record<DemoPicture, Shape[]> = {
   certificate: [box(0, 0, WIDTH, 44, BAND), ...lines(32, 72, [240, 300, 200, 260, 180]), disc(350, 210, 36, SEAL)],
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4)
-  length.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([length, body, crc])
-}
-
 /** A PNG of the kind of picture asked for. */
 export function demoPicture(kind: DemoPicture): Buffer {
   const shapes = SHAPES[kind]
-  const rows = Buffer.alloc((WIDTH * 3 + 1) * HEIGHT)
-  for (let y = 0; y < HEIGHT; y++) {
-    const row = y * (WIDTH * 3 + 1)
-    for (let x = 0; x < WIDTH; x++) {
-      const edge = x < 3 || y < 3 || x >= WIDTH - 3 || y >= HEIGHT - 3
-      let colour = edge ? EDGE : PAPER
-      if (!edge) for (const shape of shapes) if (shape.covers(x, y)) colour = shape.colour
-      rows.set(colour, row + 1 + x * 3)
-    }
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(WIDTH, 0)
-  header.writeUInt32BE(HEIGHT, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return rgbPng(WIDTH, HEIGHT, (x, y) => {
+    if (x < 3 || y < 3 || x >= WIDTH - 3 || y >= HEIGHT - 3) return EDGE
+    let colour = PAPER
+    for (const shape of shapes) if (shape.covers(x, y)) colour = shape.colour
+    return colour
+  })
 }

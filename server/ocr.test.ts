@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { certFields, createOcr, idcardBack, idcardFront, idNumberValid } from './ocr.js'
-import { PNG, pngDeclaring, removeDir, tempDir } from './test-support.js'
+import { alive, PNG, pngDeclaring, removeDir, tempDir, until } from './test-support.js'
 
 describe('the identity number check digit', () => {
   it.each([
@@ -137,17 +137,6 @@ describe('engines shared by many callers', () => {
   /** A small picture carrying a note for the engine. */
   const picture = (note: string) => pngDeclaring(100, 100, 'NOTE:' + note)
   const ran = () => fs.readdirSync(path.join(dir, 'ran')).length
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0)
-      return true
-    } catch {
-      return false
-    }
-  }
-  async function until(check: () => boolean): Promise<void> {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 
   it('refuses a picture whose header declares too many pixels before any engine sees it', async () => {
     const ocr = createOcr({ command: engine, timeoutMs: 5000, maxPixels: 4000 * 4000 })

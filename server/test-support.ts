@@ -135,3 +135,18 @@ export async function devPost(app: FastifyInstance, url: string, payload: Record
   const { body } = await call<{ token: string }>(app, { method: 'GET', url: '/dev/token' })
   return app.inject({ method: 'POST', url, payload, headers: { 'x-dev-token': body.data.token } })
 }
+
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Waits until `check` holds, looking again every 20 ms; the test's own limit ends a wait that never does. */
+export async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20))
+}

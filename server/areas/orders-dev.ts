@@ -13,7 +13,7 @@ import { bookingRefusal, earliestBookable } from './busy.js'
 import { ledgerOf, walletFigures } from './earnings.js'
 import { pictureOf } from './image.js'
 import { orderDetail } from './orders.js'
-import { ACTIONS, ORDER_STATES, refusal } from './orders-state.js'
+import { ACTIONS, ORDER_STATES, PHOTO_FIELDS, refusal } from './orders-state.js'
 import { orderStore, type OrderRow, type OrderStore } from './orders-store.js'
 import { reviewForm } from './reviews.js'
 import { itemNames } from './service.js'
@@ -25,13 +25,6 @@ export default area({ name: 'orders-dev', needs: ['busy', 'earnings', 'image', '
  * 31.2304, 121.4737 (People's Square) reports once the app has converted it.
  */
 export const DEV_ADDRESS = { district: '黄浦区', address: '人民大道200号', lat: 31.228458, lng: 121.478223 }
-
-const PHOTO_FIELDS = [
-  ['arrival_img', '到达照片'],
-  ['service_img', '开始服务照片'],
-  ['complete_img', '结束服务照片'],
-  ['sign_in_img', '离场照片'],
-] as const
 
 interface Technicianish {
   id: number

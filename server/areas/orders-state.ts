@@ -63,6 +63,14 @@ export const EARLY_END_REASONS = ['客户要求', '客户不在', '客户取消�
 export const CANCEL_REASONS = ['客户要求取消', '客户联系不上', '路况原因无法按时到达', '身体不适', '其他原因'] as const
 
 /** The technician's share of an order when none is given. */
+/** The photos of an order's road, by their field on the order, with what each shows. */
+export const PHOTO_FIELDS = [
+  ['arrival_img', '到达照片'],
+  ['service_img', '开始服务照片'],
+  ['complete_img', '结束服务照片'],
+  ['sign_in_img', '离场照片'],
+] as const
+
 export const SHARE = 0.6
 
 /** Seconds of consent recording an order asks for when it names none. */

@@ -6,7 +6,7 @@ import type net from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addTechnician, call, multipartBody, pngDeclaring, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { addTechnician, alive, call, multipartBody, pngDeclaring, removeDir, signIn, tempDir, testServer, until } from '../test-support.js'
 
 describe('the OCR previews under load', () => {
   const dataDir = tempDir()
@@ -53,17 +53,6 @@ describe('the OCR previews under load', () => {
   }
 
   const runs = () => fs.readdirSync(ran).length
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0)
-      return true
-    } catch {
-      return false
-    }
-  }
-  async function until(check: () => boolean): Promise<void> {
-    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 
   it('refuses a picture that would unpack to too many pixels without starting an engine', async () => {
     const a = await technician()

@@ -9,7 +9,7 @@ import type { DB } from '../db.js'
 import { pictureOf } from '../areas/image.js'
 import { reportsOfOrder } from '../areas/location.js'
 import { distanceMeters } from '../geo.js'
-import { ACTIONS } from '../areas/orders-state.js'
+import { ACTIONS, PHOTO_FIELDS } from '../areas/orders-state.js'
 import { orderStore, type OrderRow } from '../areas/orders-store.js'
 import { CLIP_TYPES, clipsOfOrder, consentOfOrder, type ClipRow } from '../areas/record.js'
 import { chain, FORMAT, MANIFEST, serialize, sha256, type Json, type Manifest } from './manifest.js'
@@ -19,13 +19,6 @@ import { timelinePage } from './timeline.js'
 export const SERVICE_AUDIO = 'audio/service.mp3'
 export const TIMELINE = 'timeline.html'
 export const STATEMENT = 'missing.txt'
-
-const PHOTO_FIELDS = [
-  ['arrival_img', '到达照片'],
-  ['service_img', '开始服务照片'],
-  ['complete_img', '结束服务照片'],
-  ['sign_in_img', '离场照片'],
-] as const
 
 export type ExportResult = { ok: true; zip: Uint8Array; manifest: Manifest } | { ok: false; msg: string }
 
