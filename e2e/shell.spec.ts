@@ -81,3 +81,26 @@ test('with a real session the app opens the home tab; tabs switch and back works
   await expect(screen(page, 'pages/mine/setting')).toHaveCount(0)
   expect(errors).toEqual([])
 })
+
+test('code that did not come over a lost connection is fetched again once it is back, styles and all', async ({ page, request, context }) => {
+  const errors = collectErrors(page)
+  let lost = true
+  // The title bar's code and the settings screen's styles are cut off on their way.
+  await page.route(/\/assets\/(TitleBar-[^/]*|setting-[^/]*\.css)$/, (route) => (lost ? route.abort('internetdisconnected') : route.continue()))
+  await openSignedIn(page, await demoToken(request))
+  await page.evaluate(() => (window as unknown as { __qv: { nav: { navigateTo(u: string): Promise<unknown> } } }).__qv.nav.navigateTo('/pages/mine/setting'))
+  const setting = screen(page, 'pages/mine/setting')
+  await expect(setting).toBeVisible()
+  await expect(setting.getByText('退出登录')).toHaveCount(0)
+  await expect(setting.locator('.van-nav-bar')).toHaveCount(0)
+
+  lost = false
+  await context.setOffline(true)
+  await context.setOffline(false)
+  await expect(setting.getByRole('button', { name: '退出登录' })).toBeVisible()
+  await expect(setting.locator('.van-nav-bar')).toContainText('设置')
+  // The screen's own styles came with it: the sign-out button keeps its margins.
+  await expect(setting.locator('.logout')).toHaveCSS('margin-top', '20px')
+  await expect(setting.locator('.van-nav-bar')).toHaveCSS('flex-shrink', '0')
+  expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
+})
