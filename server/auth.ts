@@ -150,13 +150,13 @@ export function sessionFinder(db: DB): (token: string) => Technician | null {
       known.clear()
       knownAt = current
     }
-    const hash = hashToken(token)
-    const hit = known.get(hash)
+    // By the token as sent, so a remembered one costs no hashing; only the hash reaches the database.
+    const hit = known.get(token)
     if (hit && hit.expiresAt > now) return { ...hit.technician }
-    const row = lookup.get(hash, now) as (Technician & { expires_at: number }) | undefined
+    const row = lookup.get(hashToken(token), now) as (Technician & { expires_at: number }) | undefined
     if (!row) return null
     const { expires_at: expiresAt, ...technician } = row
-    known.set(hash, { technician, expiresAt })
+    known.set(token, { technician, expiresAt })
     return { ...technician }
   }
 }
