@@ -3,7 +3,7 @@
 // 320 px with the text at 200 % checks that nothing is clipped or overlaps.
 import AxeBuilder from '@axe-core/playwright'
 import { readFileSync } from 'node:fs'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
 import { DEMO, demoToken, devPost, openSignedIn, screenshots, test } from './support'
 
@@ -78,6 +78,28 @@ test('every screen passes the accessibility scan', async ({ page, request }) => 
   expect(findings).toEqual([])
 })
 
+/** The main screens' dialogs, sheets and pickers: the screen, how it opens and how it is answered. */
+const OVERLAYS: ReadonlyArray<{ label: string; path: string; tab: boolean; open: (front: Locator) => Promise<unknown>; close: (page: Page) => Promise<unknown> }> = [
+  { label: 'setting: sign-out dialog', path: 'pages/mine/setting', tab: false, open: (f) => f.getByRole('button', { name: '退出登录' }).click(), close: (p) => cancel(p) },
+  { label: 'busy: close the day', path: 'pages/busy/index', tab: true, open: (f) => f.getByRole('button', { name: '全部关闭（设为忙时）' }).click(), close: (p) => cancel(p) },
+  { label: 'profile: height picker', path: 'pages/mine/profile', tab: false, open: (f) => f.locator('.height').click(), close: (p) => p.locator('.van-popup:visible .van-picker__cancel').click() },
+  { label: 'home: SOS', path: 'pages/index/index', tab: true, open: (f) => f.locator('.sos').click(), close: (p) => cancel(p) },
+]
+
+const cancel = (page: Page) => page.locator('.van-popup:visible').getByRole('button', { name: /取消|再看看/ }).first().click()
+
+/** Opens each of the main screens' overlays in turn, has `check` look at it, and answers it. */
+async function eachOverlay(page: Page, check: (label: string) => Promise<void>): Promise<void> {
+  for (const o of OVERLAYS) {
+    await open(page, o.path, o.tab, undefined)
+    await o.open(page.locator('section.page:visible').last())
+    await expect(page.locator('.van-overlay:visible, .van-popup:visible').first()).toBeVisible()
+    await check(o.label)
+    await o.close(page)
+    await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+  }
+}
+
 /** Scans with an overlay of the screen open, then answers it with `close`. */
 async function withOverlay(page: Page, label: string, open: () => Promise<unknown>, close: () => Promise<unknown>): Promise<Finding[]> {
   await open()
@@ -93,23 +115,9 @@ test('dialogs, sheets and pickers of the main screens pass the scan too', async 
   const token = await demoToken(request)
   await openSignedIn(page, token)
   const findings: Finding[] = []
-  const front = () => page.locator('section.page:visible').last()
-  const cancel = () => page.locator('.van-popup:visible').getByRole('button', { name: /取消|再看看/ }).first().click()
-
-  await open(page, 'pages/mine/setting', false, undefined)
-  findings.push(...(await withOverlay(page, 'setting: sign-out dialog', () => front().getByRole('button', { name: '退出登录' }).click(), cancel)))
-
-  await open(page, 'pages/busy/index', true, undefined)
-  findings.push(...(await withOverlay(page, 'busy: close the day', () => front().getByRole('button', { name: '全部关闭（设为忙时）' }).click(), cancel)))
-
-  await open(page, 'pages/mine/profile', false, undefined)
-  findings.push(
-    ...(await withOverlay(page, 'profile: height picker', () => front().locator('.height').click(), () => page.locator('.van-popup:visible .van-picker__cancel').click())),
-  )
-
-  await open(page, 'pages/index/index', true, undefined)
-  findings.push(...(await withOverlay(page, 'home: SOS', () => front().locator('.sos').click(), cancel)))
-
+  await eachOverlay(page, async (label) => {
+    findings.push(...(await scan(page, label)))
+  })
   console.log(JSON.stringify(findings, null, 1))
   expect(findings).toEqual([])
 })
@@ -190,6 +198,8 @@ async function textFaults(page: Page, label: string, allowed: readonly string[])
     // Two boxes share more than a sliver: more than 2 px across and 40 % of the lower one's height.
     const meet = (r: Box, q: Box) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.bottom - r.top, q.bottom - q.top) * 0.4
     const scrolls = (v: string) => v === 'auto' || v === 'scroll'
+    // A wheel picker's window scrolls its rows through by transforms, not by overflow.
+    const wheel = (el: Element) => el.matches('.van-picker-column, .van-picker__columns')
     // A strip too small to scroll in (a tab row's height) cuts what it cannot hold.
     const cuts = (v: string, room: number) => v === 'hidden' || v === 'clip' || (scrolls(v) && room < 100)
     const pieces: Array<{ text: string; shown: Box[]; layer: Element | null }> = []
@@ -216,7 +226,7 @@ async function textFaults(page: Page, label: string, allowed: readonly string[])
         const cs = getComputedStyle(el)
         if (Number(cs.opacity) === 0) hidden = true
         if (!layer && (cs.position === 'fixed' || cs.position === 'sticky')) layer = el
-        const [ox, oy] = [cs.overflowX, cs.overflowY]
+        const [ox, oy] = [cs.overflowX, wheel(el) ? 'auto' : cs.overflowY]
         if (ox === 'visible' && oy === 'visible') continue
         const box = paddingBox(el)
         const cutX = cuts(ox, el.clientWidth) && !pastX
@@ -313,6 +323,7 @@ test('at 320 px with the text at 200 % no text is clipped, runs off the screen o
     await open(page, def.path, def.tab, q[def.path])
     await check(def.path)
   }
+  await eachOverlay(page, check)
   console.log(JSON.stringify(faults, null, 1))
   console.log(`${faults.length} faults on ${new Set(faults.map((f) => f.screen)).size} screens`)
   expect(faults).toEqual([])

@@ -129,6 +129,8 @@ test('tap targets are finger-sized and numbers stay whole on a narrow phone', as
   await page.locator('.van-tabbar-item', { hasText: '订单' }).click()
   const list = screen(page, 'pages/order/list')
   expect(await hitArea(list.getByRole('button', { name: '搜索' }))).toEqual([true, true, true, true])
+  // A small button keeps its look, and the finger still gets 44 px of height.
+  expect(await hitArea(list.getByRole('button', { name: '查看详情' }).first())).toEqual([true, true, true, true])
 
   const detail = await openDetail(page, await book(request))
   expect(await hitArea(detail.getByRole('link', { name: '打开' }))).toEqual([true, true, true, true])
@@ -140,6 +142,8 @@ test('tap targets are finger-sized and numbers stay whole on a narrow phone', as
   await go(page, 'reLaunch', '/pages/login/login')
   const login = screen(page, 'pages/login/login')
   expect(await hitArea(login.getByText('忘记密码'))).toEqual([true, true, true, true])
+  // A field's input takes the finger over its whole row, not only its line of text.
+  expect(await hitArea(login.getByPlaceholder('请输入商家手机号'))).toEqual([true, true, true, true])
   expect(await hitArea(login.locator('.tick'))).toEqual([true, true, true, true])
   await login.locator('.tick').click({ position: { x: 8, y: -12 } })
   await expect(login.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')

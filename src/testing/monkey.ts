@@ -220,7 +220,7 @@ const SPECS: Record<string, ScreenSpec> = {
     inputs: ['state.keyword'],
     ops: { search: call('doSearch'), more: call('list.more'), retry: call('list.retry'), tab: onItem('switchTab', 'state.tabs', field('key')), open: onItem('open', 'list.state.rows') },
   },
-  'pages/busy/index': { rows: (m) => { records(m, 'state.days'); each(m, 'state.times', 'isBusy') }, ops: { date: onItem('pickDate', 'state.days', (d) => [String(at(d, 'date'))]), toggle: onItem('toggle', 'state.times'), batch: call('batchClose') } },
+  'pages/busy/index': { rows: (m) => { records(m, 'state.days'); each(m, 'state.times', 'isBusy', 'isPassed', 'isHeld', 'slotMark') }, ops: { date: onItem('pickDate', 'state.days', (d) => [String(at(d, 'date'))]), toggle: onItem('toggle', 'state.times'), batch: call('batchClose') } },
   'pages/order/detail': {
     queries: ['order_sn=SN1001', 'order_sn=SN1002'],
     rows: (m) => { fn(m, 'recordIndicator')(Date.now()); fn(m, 'remainFinishMinutes')(); fn(m, 'isUnsettled')(at(m, 'state.order')); render(m.consent as Model); render(m.cancel as Model); render(m.earlyEnd as Model) },
@@ -429,7 +429,7 @@ export interface EpisodeResult {
   screens: Set<string>
 }
 
-const BUSY = /^(busy|saving|loading|submitting|sending|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealing|appealBusy|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
+const BUSY = /^(busy|saving|loading|codeBusy|statusBusy|albumBusy|dataBusy|ocrBusy|afterBusy|appealBusy|locating|calling|_actionLock|_statusLock|consentSubmitting|cancelSubmitting|counting|consentRecording|askVisible|showConsent|cancelVisible|earlyEndVisible|refreshing)$/
 
 /** The states a screen model holds: its own and its pieces' (the order screen's sheets). */
 function statesOf(model: Model): Array<[string, Record<string, unknown>]> {

@@ -54,7 +54,7 @@ describe('acceptance', () => {
     expect(kit.sent(PATHS.receiving)).toEqual([{ order_sn: SN, lat: 31.2292, lng: 121.453, acc: 150, no_location: 0, source: 'app' }])
     expect(kit.t.mem.record.authorizations).toContain('record')
     expect(tracked(kit)).toEqual([ORDER_ID, 1])
-    expect(kit.screen.sub).toBe('待出发')
+    expect(kit.screen.view.sub).toBe('待出发')
     expect(kit.screen.state).toMatchObject({ loading: false, _actionLock: false, locating: false })
   })
 
@@ -70,9 +70,9 @@ describe('acceptance', () => {
     const kit = await open(orderAt('待接单'))
     const { run } = await act(kit)
     expect(kit.screen.state.locating).toBe(true)
-    expect(kit.screen.mainText).toBe(locatingText(15))
+    expect(kit.screen.view.mainText).toBe(locatingText(15))
     await vi.advanceTimersByTimeAsync(3000)
-    expect(kit.screen.mainText).toBe('正在定位…（请在弹窗点允许） 12s')
+    expect(kit.screen.view.mainText).toBe('正在定位…（请在弹窗点允许） 12s')
 
     kit.screen.onMainActionClick()
     await run
@@ -86,7 +86,7 @@ describe('acceptance', () => {
     kit.t.mem.http.on(PATHS.receiving, { code: 0, msg: '订单已被抢', data: null })
     await (await act(kit)).run
     expect(kit.toasts().at(-1)).toBe('订单已被抢')
-    expect(kit.screen.sub).toBe('待接单')
+    expect(kit.screen.view.sub).toBe('待接单')
     expect(tracked(kit)).toEqual([undefined, undefined])
   })
 })
@@ -106,7 +106,7 @@ describe('the position gate of arrival', () => {
     expect(kit.sent(PATHS.arrival)).toEqual([{ order_sn: SN, lng: 121.453, lat, arrival_img: '', acc }])
     expect(kit.sent(PATHS.arrival)).toHaveLength(1)
     expect(tracked(kit)).toEqual([ORDER_ID, 3])
-    expect(kit.screen.action?.text).toBe('开始服务')
+    expect(kit.screen.view.action?.text).toBe('开始服务')
     expect(kit.t.mem.record.warnings).toEqual([])
     expect(tookMs).toBeLessThanOrEqual(Date.now() - started)
   })
@@ -196,7 +196,7 @@ describe('the service start', () => {
     expect(kit.t.mem.recorder!.starts).toHaveLength(1)
     expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
     expect(kit.toasts().at(-1)).toBe(toast)
-    expect(kit.screen.action?.text).toBe('开始服务')
+    expect(kit.screen.view.action?.text).toBe('开始服务')
   })
 
   it('does not start when the recording cannot', async () => {
@@ -295,10 +295,10 @@ describe('completion', () => {
     answer({ code: 1, msg: 'ok', data: null })
     await run
     // The platform still reports the service running, within the lock and after it.
-    expect(kit.screen.sub).toBe('等待客户确认')
+    expect(kit.screen.view.sub).toBe('等待客户确认')
     await vi.advanceTimersByTimeAsync(STATUS_LOCK_MS)
     await kit.screen.load()
-    expect(kit.screen.sub).toBe('服务中')
+    expect(kit.screen.view.sub).toBe('服务中')
     expect(kit.t.ctx.recording.isRecordActive()).toBe(false)
     expect(kit.t.mem.recorder!.starts).toHaveLength(1)
   })
@@ -326,7 +326,7 @@ describe('completion', () => {
     expect(asked.content).toBe('确认服务已完成？将停止录音。')
     expect(kit.sent(PATHS.complete)).toEqual([{ order_sn: SN, complete_img: '' }])
     expect(tracked(kit)).toEqual([undefined, 1])
-    expect(kit.screen.sub).toBe('等待客户确认')
+    expect(kit.screen.view.sub).toBe('等待客户确认')
     await vi.advanceTimersByTimeAsync(1500)
     expect(kit.t.mem.ui.toasts.at(-1)).toEqual({ title: '录音停止失败，请注意留证', duration: 3500 })
   })
@@ -352,7 +352,7 @@ describe('completion', () => {
     await run
     expect(kit.toasts().at(-1)).toBe('已取消，可重新点击完成服务')
     expect(kit.sent(PATHS.complete)).toHaveLength(1)
-    expect(kit.screen.action).toEqual({ key: 'complete', text: '完成服务', disabled: false })
+    expect(kit.screen.view.action).toEqual({ key: 'complete', text: '完成服务', disabled: false })
   })
 
   it('a reason the platform demands: the chosen one goes with a single retry', async () => {

@@ -36,20 +36,20 @@ describe('the consent sheet', () => {
     expect(s.state.showConsent).toBe(true)
     expect(s.recorder.starts).toEqual([NOTICE_SETTINGS])
     expect(NOTICE_SETTINGS).toEqual({ format: 'wav', duration: 60000, sampleRate: 16000, encodeBitRate: 48000, numberOfChannels: 1 })
-    expect(s.consent.introText).toBe('开始服务前请当面念完告知并录音，录音满 25 秒后才能选择同意/不同意。')
-    expect(s.consent.consentAgreeText).toBe('还差 25 秒')
-    expect(s.consent.noticeTip).toBe('请当面照念：录音满 25 秒后才能选择同意/不同意')
+    expect(s.consent.view.introText).toBe('开始服务前请当面念完告知并录音，录音满 25 秒后才能选择同意/不同意。')
+    expect(s.consent.view.consentAgreeText).toBe('还差 25 秒')
+    expect(s.consent.view.noticeTip).toBe('请当面照念：录音满 25 秒后才能选择同意/不同意')
 
     await s.speak(10)
-    expect(s.consent.recordLine).toBe('正在录音… 10 秒（还差 15 秒）')
+    expect(s.consent.view.recordLine).toBe('正在录音… 10 秒（还差 15 秒）')
     await s.consent.submitConsentRecord(false)
     await s.consent.submitDeny()
     expect(s.toasts().slice(-2)).toEqual(['请当面照念，至少录满 25 秒', '请先当面告知并录满 25 秒'])
 
     await vi.advanceTimersByTimeAsync(15000)
-    expect(s.consent.consentAgreeText).toBe('同意录音')
-    expect(s.consent.noticeTip).toBe('已满 25 秒，请选择同意或不同意')
-    expect(s.consent.recordLine).toBe('正在录音… 25 秒（可提交）')
+    expect(s.consent.view.consentAgreeText).toBe('同意录音')
+    expect(s.consent.view.noticeTip).toBe('已满 25 秒，请选择同意或不同意')
+    expect(s.consent.view.recordLine).toBe('正在录音… 25 秒（可提交）')
     await s.consent.submitConsentRecord(false)
     await s.service
 
@@ -159,7 +159,7 @@ describe('the clip’s length', () => {
     await s.flush()
     expect(s.clips()).toEqual([])
     expect(s.state).toMatchObject({ consentFailCount: 1, blockReason: '未录到音频，请重试', consentRecording: true })
-    expect(s.consent.noticeTip).toBe('未录到音频，请重试（第 1 次）')
+    expect(s.consent.view.noticeTip).toBe('未录到音频，请重试（第 1 次）')
     expect(s.recorder.starts).toHaveLength(2)
     expect(recordings(s)).toEqual([])
   })
@@ -172,13 +172,13 @@ describe('the clip’s length', () => {
     await s.flush()
     expect(s.state.consentRecording).toBe(true)
     await s.speak(3)
-    expect(s.consent.noticeTip).toBe('服务繁忙（第 1 次）')
-    expect(s.consent.blockBanner).toBe('⚠ 服务繁忙')
+    expect(s.consent.view.noticeTip).toBe('服务繁忙（第 1 次）')
+    expect(s.consent.view.blockBanner).toBe('⚠ 服务繁忙')
 
     await vi.advanceTimersByTimeAsync(2000)
-    expect(s.consent.noticeTip).toBe('已满 5 秒，请选择同意或不同意')
-    expect(s.consent.blockBanner).toBe('')
-    expect(s.consent.recordLine).toBe('正在录音… 5 秒（可提交）')
+    expect(s.consent.view.noticeTip).toBe('已满 5 秒，请选择同意或不同意')
+    expect(s.consent.view.blockBanner).toBe('')
+    expect(s.consent.view.recordLine).toBe('正在录音… 5 秒（可提交）')
     expect(s.state.consentFailCount).toBe(1)
   })
 
@@ -189,7 +189,7 @@ describe('the clip’s length', () => {
     await kit.flush()
     const { state } = kit.screen.consent
     expect(state).toMatchObject({ showConsent: true, consentRecording: false, blockReason: MIC_TAKEN })
-    expect(kit.screen.consent.noticeTip).toBe(MIC_TAKEN)
+    expect(kit.screen.consent.view.noticeTip).toBe(MIC_TAKEN)
     expect(kit.t.mem.recorder!.starts.map((o) => o.format)).toEqual(['mp3'])
     expect(kit.t.mem.recorder!.stops).toBe(0)
     kit.screen.consent.onConsentCancel()
@@ -203,7 +203,7 @@ describe('the clip’s length', () => {
     s.recorder.fail('interrupted')
     expect(s.state).toMatchObject({ consentRecording: false, consentRecordSec: 0, blockReason: '录音被中断，请重录' })
     expect(s.toasts().at(-1)).toBe('录音被中断，请重录')
-    expect(s.consent.blockBanner).toBe('⚠ 录音被中断，请重录')
+    expect(s.consent.view.blockBanner).toBe('⚠ 录音被中断，请重录')
   })
 })
 
@@ -240,7 +240,7 @@ describe('the platform’s answers', () => {
     }
     expect(reasons).toEqual(['服务繁忙', '未拿到告知凭证，请重试', '上传失败'])
     expect(s.state.consentFailCount).toBe(3)
-    expect(s.consent.canReview).toBe(true)
+    expect(s.consent.view.canReview).toBe(true)
     expect(s.toasts().slice(-3)).toEqual(reasons)
 
     await s.speak(5)

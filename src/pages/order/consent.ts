@@ -3,9 +3,10 @@
 // comes back as the consent token that the service start carries. The clip is recorded on a
 // session of its own on the shared recorder, so its stop is never taken for a service segment.
 // The sheet takes its turn with the app's other dialogs.
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import type { PageDialog, RecorderEvents, RecorderStartOptions } from '../../platform/types'
 import { sendRecordUpload, type RecorderSession } from '../../recording'
+import { createLatest } from '../../shared/latest'
 import { failText, isRecord, num, text, type OrderHost, type OrderRecord } from './host'
 
 /** Recorder settings of the notice: a 16 kHz mono WAV of at most a minute. */
@@ -95,12 +96,13 @@ export function createConsent(host: OrderHost) {
   let session: RecorderSession | undefined
   let ticker: ReturnType<typeof setInterval> | undefined
   let startTimer: ReturnType<typeof setTimeout> | undefined
-  // Each opening of the sheet; work begun for an earlier one stops once it sees a newer number.
-  let opened = 0
   let disposed = false
+  // Each opening of the sheet asks anew; work begun for an earlier one stops once it sees a newer one.
+  const openings = createLatest(() => !disposed)
+  let opening: () => boolean = () => false
 
   const orderSn = () => host.state.orderSn
-  const stillOpen = (opening: number) => state.showConsent && opening === opened && !disposed
+  const stillOpen = (asked: () => boolean) => state.showConsent && asked()
 
   const setBlock = (reason: string) => void (state.blockReason = reason)
   const clearBlock = () => void (state.blockReason = '')
@@ -195,7 +197,7 @@ export function createConsent(host: OrderHost) {
 
   /** Starts a clip. `keepReason` leaves the last failure on the banner while the technician records again. */
   async function record(keepReason: boolean): Promise<void> {
-    const opening = opened
+    const asked = opening
     if (!keepReason) clearBlock()
     state.noticeSpoken = false
     state.consentRecordSec = 0
@@ -208,7 +210,7 @@ export function createConsent(host: OrderHost) {
     } catch {
       // A refused microphone shows up as the recorder's own failure.
     }
-    if (!stillOpen(opening)) return
+    if (!stillOpen(asked)) return
     if (micTaken()) return setBlock(MIC_TAKEN)
     if (!bindConsentRecorder() || !session) return setBlock(CANNOT_RECORD)
     try {
@@ -366,7 +368,7 @@ export function createConsent(host: OrderHost) {
     state.consentSubmitting = false
     state.noticeSpoken = false
     clearBlock()
-    const opening = ++opened
+    const asked = (opening = openings.ask('sheet'))
     sheet = ui.pageDialog<ConsentResult>({
       title: '当面告知',
       content: oralScript(host.state.order),
@@ -376,7 +378,7 @@ export function createConsent(host: OrderHost) {
         state.showConsent = true
         // Recording starts once the sheet is drawn.
         void nextTick().then(() => {
-          if (stillOpen(opening)) void beginConsentRecording()
+          if (stillOpen(asked)) void beginConsentRecording()
         })
       },
       hide: closeSheet,
@@ -385,9 +387,9 @@ export function createConsent(host: OrderHost) {
   }
 
   /** Stops the clip and checks its length and file; the clip to upload, or none after handling the failure. */
-  async function takeClip(opening: number, onNoFile: () => void): Promise<{ path: string; seconds: number } | undefined> {
+  async function takeClip(asked: () => boolean, onNoFile: () => void): Promise<{ path: string; seconds: number } | undefined> {
     const clip = await stopConsentRecording()
-    if (!stillOpen(opening)) {
+    if (!stillOpen(asked)) {
       discard(clip?.path)
       return undefined
     }
@@ -416,10 +418,10 @@ export function createConsent(host: OrderHost) {
     if (state.consentSubmitting) return
     if (forReview && state.consentFailCount < REVIEW_AFTER_FAILS) return toast('请先完成口述录音')
     if (!forReview && !canSubmitConsent()) return toast('请当面照念，至少录满 ' + state.consentMinSec + ' 秒')
-    const opening = opened
+    const asked = opening
     state.consentSubmitting = true
     try {
-      const clip = await takeClip(opening, () => {
+      const clip = await takeClip(asked, () => {
         state.consentFailCount++
         setBlock(NO_AUDIO)
         recordAgain()
@@ -428,7 +430,7 @@ export function createConsent(host: OrderHost) {
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, forReview ? REVIEW_NOTE : '', '3')
       // Accepted or not, this clip is done with: a refused one is recorded again, never sent again.
       discard(clip.path)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
 
       if (forReview) {
         if (answer.accepted && answer.token) {
@@ -449,13 +451,13 @@ export function createConsent(host: OrderHost) {
       }
       if (answer.silent) {
         await showSilentWarn()
-        if (!stillOpen(opening)) return
+        if (!stillOpen(asked)) return
       }
       state.noticeSpoken = true
       clearBlock()
       state._serviceConsentToken = answer.token
       const recorded = await api.recordConsent(orderSn(), true, AGREE_NOTE, answer.token)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!recorded.ok) {
         const message = failText(recorded, '记录失败')
         setBlock(message)
@@ -470,10 +472,10 @@ export function createConsent(host: OrderHost) {
 
   async function submitDeny(): Promise<void> {
     if (!canSubmitDeny()) return toast('请先当面告知并录满 ' + state.consentMinSec + ' 秒')
-    const opening = opened
+    const asked = opening
     state.consentSubmitting = true
     try {
-      const clip = await takeClip(opening, () => {
+      const clip = await takeClip(asked, () => {
         setBlock(NO_AUDIO)
         toast(NO_AUDIO)
         recordAgain()
@@ -481,7 +483,7 @@ export function createConsent(host: OrderHost) {
       if (!clip) return
       const answer = await uploadConsentClip(clip.path, clip.seconds, 0, '', '2')
       discard(clip.path)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!answer.accepted || !answer.token) {
         setBlock(answer.msg || '拒录录音上传失败，请重试')
         toast(answer.msg || '上传失败，请重试')
@@ -489,11 +491,11 @@ export function createConsent(host: OrderHost) {
       }
       if (answer.silent) {
         await showSilentWarn()
-        if (!stillOpen(opening)) return
+        if (!stillOpen(asked)) return
       }
       state._serviceConsentToken = answer.token
       const recorded = await api.recordConsent(orderSn(), false, DENY_NOTE, answer.token)
-      if (!stillOpen(opening)) return
+      if (!stillOpen(asked)) return
       if (!recorded.ok) {
         toast(failText(recorded, '记录失败'))
         return recordAgain()
@@ -519,49 +521,37 @@ export function createConsent(host: OrderHost) {
     session = undefined
   }
 
-  return {
-    state,
-    get canSubmitConsent() {
-      return canSubmitConsent()
-    },
-    get canSubmitDeny() {
-      return canSubmitDeny()
-    },
-    get canReview() {
-      return state.consentFailCount >= REVIEW_AFTER_FAILS
-    },
-    get consentAgreeText() {
-      return state.consentRecording && missingSec() > 0 ? '还差 ' + missingSec() + ' 秒' : '同意录音'
-    },
-    get blockBanner() {
-      return state.blockReason ? '⚠ ' + state.blockReason : ''
-    },
-    get noticeTip() {
+  const view = reactive({
+    canSubmitConsent: computed(() => canSubmitConsent()),
+    canSubmitDeny: computed(() => canSubmitDeny()),
+    canReview: computed(() => state.consentFailCount >= REVIEW_AFTER_FAILS),
+    consentAgreeText: computed(() => state.consentRecording && missingSec() > 0 ? '还差 ' + missingSec() + ' 秒' : '同意录音'),
+    blockBanner: computed(() => state.blockReason ? '⚠ ' + state.blockReason : ''),
+    noticeTip: computed(() => {
       if (state.consentSubmitting) return '正在上传录音…'
       if (state.blockReason) return state.blockReason + (state.consentFailCount > 0 ? '（第 ' + state.consentFailCount + ' 次）' : '')
       if (state.consentRecording && missingSec() > 0) return '请当面照念：录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意'
       if (state.consentRecording) return '已满 ' + state.consentMinSec + ' 秒，请选择同意或不同意'
       if (state.noticeSpoken) return '告知录音已通过'
       return '进入后将自动开始录音，请当面照念'
-    },
-    get consentScript() {
-      return oralScript(host.state.order)
-    },
-    get introText() {
-      return '开始服务前请当面念完告知并录音，录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意。'
-    },
+    }),
+    consentScript: computed(() => oralScript(host.state.order)),
+    introText: computed(() => '开始服务前请当面念完告知并录音，录音满 ' + state.consentMinSec + ' 秒后才能选择同意/不同意。'),
     /** The line under the notice: the live count, else why the last clip failed, else that it passed. */
-    get recordLine() {
+    recordLine: computed(() => {
       if (state.consentRecording) {
         const tail = missingSec() > 0 ? '（还差 ' + missingSec() + ' 秒）' : '（可提交）'
         return '正在录音… ' + state.consentRecordSec + ' 秒' + tail
       }
       if (state.blockReason) return '未通过：' + state.blockReason
       return state.noticeSpoken ? '告知录音已通过' : ''
-    },
-    get lastLine() {
-      return state.consentLastSec > 0 ? '本次录音 ' + state.consentLastSec + ' 秒' : ''
-    },
+    }),
+    lastLine: computed(() => state.consentLastSec > 0 ? '本次录音 ' + state.consentLastSec + ' 秒' : ''),
+  })
+
+  return {
+    state,
+    view,
     handleServiceConsent,
     beginConsentRecording,
     stopConsentRecording,

@@ -136,7 +136,7 @@ describe('loading the order', () => {
   it('fetches once on opening and again when shown, and keeps what it showed when a fetch fails', async () => {
     const kit = await openDetail(orderAt('待出发'))
     expect(kit.sent(DETAIL)).toEqual([{ order_sn: SN }])
-    expect(kit.screen.statusText).toBe('待服务 · 待出发')
+    expect(kit.screen.view.statusText).toBe('待服务 · 待出发')
     expect(kit.screen.consent.state.consentMinSec).toBe(5)
 
     kit.t.mem.http.on(DETAIL, { code: 0, msg: '订单不存在', data: null })
@@ -148,7 +148,7 @@ describe('loading the order', () => {
     const asked = await answerAsk(kit, true)
     expect(asked).toEqual({ title: '无法打开订单', content: '订单不存在' })
     expect(kit.screen.state.askConfirmText).toBe('知道了')
-    expect(kit.screen.statusText).toBe('待服务 · 待出发')
+    expect(kit.screen.view.statusText).toBe('待服务 · 待出发')
     expect(kit.sent(DETAIL)).toHaveLength(2)
   })
 
@@ -164,14 +164,14 @@ describe('loading the order', () => {
   it('keeps the step just taken for 5 seconds, then the platform’s word wins again', async () => {
     const kit = await openDetail(orderAt('待出发'))
     await kit.screen.refreshAfterAction('departure')
-    expect(kit.screen.sub).toBe('已出发')
-    expect(kit.screen.action?.text).toBe('到达')
+    expect(kit.screen.view.sub).toBe('已出发')
+    expect(kit.screen.view.action?.text).toBe('到达')
 
     await kit.screen.load()
-    expect(kit.screen.sub).toBe('已出发')
+    expect(kit.screen.view.sub).toBe('已出发')
     await vi.advanceTimersByTimeAsync(STATUS_LOCK_MS)
     await kit.screen.load()
-    expect(kit.screen.sub).toBe('待出发')
+    expect(kit.screen.view.sub).toBe('待出发')
   })
 
   it('never lowers the status codes: a higher platform value wins, a lower one does not', async () => {
@@ -358,7 +358,7 @@ describe('the screen’s other taps', () => {
     const kit = await openDetail(orderAt('已完成', { realname: '', nickname: '张 女士' }))
     kit.screen.openAddress()
     expect(kit.t.mem.record.maps).toEqual([{ latitude: 31.2292, longitude: 121.453, name: '张 女士', address: '上海市上海市静安区南京西路1266号' }])
-    expect(kit.screen.canComplain).toBe(true)
+    expect(kit.screen.view.canComplain).toBe(true)
     kit.screen.goComplain()
     await kit.t.settle()
     expect(kit.t.ctx.nav.history.at(-1)).toEqual({

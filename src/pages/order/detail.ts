@@ -1,7 +1,7 @@
 // The order detail screen: one order, the one next step it allows, and the pieces around it
 // (actions, consent, photos, cancellation, early end, reminder), all sharing this screen's state
 // and its in-page ask dialog.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../app/context'
 import type { PageHandle, Query } from '../../app/navigator'
 import { sessionToken } from '../../net/session'
@@ -376,54 +376,42 @@ export function createDetailScreen(ctx: AppContext, page: PageHandle) {
     closeAsk(false)
   }
 
-  return {
-    state,
-    consent,
-    cancel: cancelOrder,
-    earlyEnd,
-    photos,
-    get statusText() {
-      return statusTextOf(state.order)
-    },
-    get statusTone() {
-      return statusToneOf(state.order)
-    },
-    get sub() {
-      return substatusOf(state.order)
-    },
-    get action() {
-      return mainAction(state.order)
-    },
-    get isOrderTerminal() {
-      return isOrderTerminal(state.order)
-    },
-    get canCancel() {
+  const view = reactive({
+    statusText: computed(() => statusTextOf(state.order)),
+    statusTone: computed(() => statusToneOf(state.order)),
+    sub: computed(() => substatusOf(state.order)),
+    action: computed(() => mainAction(state.order)),
+    isOrderTerminal: computed(() => isOrderTerminal(state.order)),
+    canCancel: computed(() => {
       const t = num(state.order.order_status)
       return t === 1 || t === 2
-    },
-    get canComplain() {
+    }),
+    canComplain: computed(() => {
       const t = num(state.order.order_status)
       return orderIdOf(state.order) !== 0 && (t === 4 || t === 5)
-    },
-    get fullAddress() {
-      return fullAddressOf(state.order)
-    },
-    get canOpenMap() {
-      return canOpenMapOf(state.order)
-    },
-    get timeline() {
-      return timelineOf(state.order)
-    },
-    get lines() {
-      return orderLines(state.order)
-    },
+    }),
+    fullAddress: computed(() => fullAddressOf(state.order)),
+    canOpenMap: computed(() => canOpenMapOf(state.order)),
+    timeline: computed(() => timelineOf(state.order)),
+    lines: computed(() => orderLines(state.order)),
     /** Photos of the service start and end, as full addresses. */
-    get photosShown() {
+    photosShown: computed(() => {
       return [
         { label: '服务开始照片', url: ctx.images.imgUrl(state.order.service_img) },
         { label: '服务结束照片', url: ctx.images.imgUrl(state.order.complete_img) },
       ].filter((p) => p.url)
-    },
+    }),
+    /** The main button's words: the search countdown while locating. */
+    mainText: computed(() => state.locating ? locatingText(state.locateSec) : (mainAction(state.order)?.text ?? '')),
+  })
+
+  return {
+    state,
+    view,
+    consent,
+    cancel: cancelOrder,
+    earlyEnd,
+    photos,
     /**
      * The small sign that this service is being recorded, with its length at `now` and the clips
      * still waiting to be sent; none while this order is not being recorded.
@@ -434,10 +422,6 @@ export function createDetailScreen(ctx: AppContext, page: PageHandle) {
       const waiting = status.waiting > 0 ? ' · ' + status.waiting + ' 段待上传' : ''
       if (status.halted) return { text: '录音已中断，请注意留证' + waiting, halted: true }
       return { text: '录音中 ' + clockText(now - status.since) + waiting, halted: false }
-    },
-    /** The main button's words: the search countdown while locating. */
-    get mainText() {
-      return state.locating ? locatingText(state.locateSec) : (mainAction(state.order)?.text ?? '')
     },
     remainFinishMinutes: () => remainFinishMinutes(state.order),
     isUnsettled,

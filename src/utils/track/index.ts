@@ -5,6 +5,8 @@ import type { AppContext } from '../../app/context'
 import type { RawPosition, WatchListener } from '../../platform/types'
 import { hasSession } from '../../net/session'
 import type { PositionFix } from '../../location'
+import { createLatest } from '../../shared/latest'
+import { num } from '../../shared/read'
 import { clearTrackedOrder, clearTrackFlags, isWorkOnlineLocal, setOnlineFlag, TRACK_KEYS } from './flags'
 
 export interface Tracker {
@@ -43,13 +45,9 @@ export function createTracker(ctx: AppContext): Tracker {
   let watchActive = false
   let last: { lat: number; lng: number; at: number } | undefined
   let warned = false
-  // Bumped by stopTrack, so a watch request that answers after a stop is undone.
-  let generation = 0
+  // A stop drops the watch request out, so one that answers after it is undone.
+  const latest = createLatest()
 
-  const toNumber = (v: unknown) => {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : 0
-  }
   const warnOnce = (tag: string, detail: unknown) => {
     if (warned) return
     warned = true
@@ -82,7 +80,7 @@ export function createTracker(ctx: AppContext): Tracker {
     void ctx.api.reportLocation({
       lat,
       lng,
-      acc: toNumber(fix.acc),
+      acc: num(fix.acc),
       biz_status: Number.isFinite(bizStatus) ? bizStatus : 1,
       order_id: Number.isFinite(orderId) ? orderId : 0,
       source: 'app',
@@ -102,7 +100,7 @@ export function createTracker(ctx: AppContext): Tracker {
   async function startWatch(): Promise<void> {
     const watch = ctx.platform.location.watch
     if (!watch) return
-    const mine = generation
+    const mine = latest.ask('watch')
     watchActive = true
     try {
       if (!listener) {
@@ -112,13 +110,13 @@ export function createTracker(ctx: AppContext): Tracker {
       let ok = false
       if (watch.startBackground) ok = (await watch.startBackground()).ok
       if (!ok) {
-        if (mine !== generation) return
+        if (!mine()) return
         watchActive = false
         const outcome = await watch.start()
         ok = outcome.ok
         if (!ok) warnOnce('[track] startLocationUpdate fail', outcome)
       }
-      if (mine !== generation) {
+      if (!mine()) {
         // Stopped while the request was out: the updates it started must not run on, unless tracking
         // was started again meanwhile; then the newer request owns the updates and stopping them
         // here would leave a watch marked active that never reports.
@@ -127,7 +125,7 @@ export function createTracker(ctx: AppContext): Tracker {
       }
       watchActive = ok
     } catch (err) {
-      if (mine === generation) watchActive = false
+      if (mine()) watchActive = false
       warnOnce('[track] location watch exception', err)
     }
   }
@@ -147,7 +145,7 @@ export function createTracker(ctx: AppContext): Tracker {
       started = false
       watchActive = false
       last = undefined
-      generation++
+      latest.drop('watch')
       clearInterval(timer)
       timer = undefined
       const watch = ctx.platform.location.watch
@@ -161,8 +159,8 @@ export function createTracker(ctx: AppContext): Tracker {
       stopUpdates()
     },
     setTrackOrder(orderId, bizStatus) {
-      store.set(TRACK_KEYS.orderId, toNumber(orderId))
-      store.set(TRACK_KEYS.bizStatus, toNumber(bizStatus))
+      store.set(TRACK_KEYS.orderId, num(orderId))
+      store.set(TRACK_KEYS.bizStatus, num(bizStatus))
       if (!started && signedIn()) tracker.startTrack()
       else tick()
     },
