@@ -131,7 +131,7 @@ const REMEMBERED_SESSIONS = 1000
 /**
  * Finds the account behind a live session, or null for an unknown, expired or revoked token or a
  * removed account. Every protected request asks: an answer is remembered until its session expires
- * or anything at all is written to the database (SQLite's count of changed rows moves), so a
+ * or an account or a session is written (the sign-in version, moved by triggers, changes), so a
  * revocation, a changed account or a removal is seen by the very next request.
  */
 export function sessionFinder(db: DB): (token: string) => Technician | null {
@@ -140,23 +140,23 @@ export function sessionFinder(db: DB): (token: string) => Technician | null {
      FROM sessions s JOIN technicians t ON t.id = s.technician_id
      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND t.deleted_at IS NULL`,
   )
-  const changes = db.prepare('SELECT total_changes()').pluck()
-  let seenAt = -1
+  const version = db.prepare('SELECT version FROM sign_in_version WHERE id = 1').pluck()
+  let knownAt = -1
   const known = new Map<string, { technician: Technician; expiresAt: number }>()
   return (token) => {
     const now = nowSeconds()
-    const written = changes.get() as number
-    if (written !== seenAt || known.size >= REMEMBERED_SESSIONS) {
+    const current = version.get() as number
+    if (current !== knownAt || known.size >= REMEMBERED_SESSIONS) {
       known.clear()
-      seenAt = written
+      knownAt = current
     }
-    const hash = hashToken(token)
-    const hit = known.get(hash)
+    // By the token as sent, so a remembered one costs no hashing; only the hash reaches the database.
+    const hit = known.get(token)
     if (hit && hit.expiresAt > now) return { ...hit.technician }
-    const row = lookup.get(hash, now) as (Technician & { expires_at: number }) | undefined
+    const row = lookup.get(hashToken(token), now) as (Technician & { expires_at: number }) | undefined
     if (!row) return null
     const { expires_at: expiresAt, ...technician } = row
-    known.set(hash, { technician, expiresAt })
+    known.set(token, { technician, expiresAt })
     return { ...technician }
   }
 }

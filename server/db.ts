@@ -61,6 +61,24 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX images_technician ON images (technician_id);
   `,
   },
+  {
+    // A number that moves with every change to an account or a session, so what the session check
+    // remembers holds exactly while nothing it was read from has changed.
+    id: 'core-2-sign-in-version',
+    up: `
+  CREATE TABLE sign_in_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO sign_in_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER technicians_sign_in_insert AFTER INSERT ON technicians BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  CREATE TRIGGER technicians_sign_in_update AFTER UPDATE ON technicians BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  CREATE TRIGGER technicians_sign_in_delete AFTER DELETE ON technicians BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  CREATE TRIGGER sessions_sign_in_insert AFTER INSERT ON sessions BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  CREATE TRIGGER sessions_sign_in_update AFTER UPDATE ON sessions BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  CREATE TRIGGER sessions_sign_in_delete AFTER DELETE ON sessions BEGIN UPDATE sign_in_version SET version = version + 1; END;
+  `,
+  },
 ]
 
 /** Unix time in whole seconds, the unit of every *_at column. */

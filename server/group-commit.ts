@@ -1,5 +1,14 @@
+import fs from 'node:fs'
 import type { DB } from './db.js'
-import { syncPath } from './files.js'
+
+/**
+ * The log stays open this long after its last flush: a busy moment's flushes are one call each
+ * instead of an open, a flush and a close, and a quiet platform holds no file open.
+ */
+const LOG_OPEN_MS = 1000
+
+const opened = (file: string) => new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))))
+const synced = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())))
 
 interface Waiting<A> {
   args: A
@@ -18,21 +27,45 @@ function logFlusher(db: DB) {
   const full = !db.memory && db.pragma('synchronous', { simple: true }) === 2
   let running: Promise<void> | null = null
   let next: Promise<void> | null = null
+  // Prepared once: a batch switches twice.
+  const normal = db.prepare('PRAGMA synchronous = NORMAL')
+  const fullAgain = db.prepare('PRAGMA synchronous = FULL')
+  let log: Promise<number> | null = null
+  let closing: ReturnType<typeof setTimeout> | undefined
+  const closeLater = () => {
+    clearTimeout(closing)
+    closing = setTimeout(() => {
+      const fd = log
+      log = null
+      void fd?.then((n) => fs.close(n, () => undefined), () => undefined)
+    }, LOG_OPEN_MS)
+    closing.unref()
+  }
   const flushOnce = (): Promise<void> => {
-    running = syncPath(`${db.name}-wal`).finally(() => {
-      running = null
-    })
+    clearTimeout(closing)
+    log ??= opened(`${db.name}-wal`)
+    running = log
+      .then(synced)
+      .catch((err: unknown) => {
+        // Opened afresh at the next flush.
+        log = null
+        throw err
+      })
+      .finally(() => {
+        running = null
+        closeLater()
+      })
     return running
   }
   return {
     /** Runs a transaction whose commit does not wait for the disk. */
     quietly<T>(work: () => T): T {
       if (!full) return work()
-      db.pragma('synchronous = NORMAL')
+      normal.run()
       try {
         return work()
       } finally {
-        db.pragma('synchronous = FULL')
+        fullAgain.run()
       }
     },
     /** Settles once every commit made so far is on the disk. */

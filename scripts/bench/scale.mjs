@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs'
 import { benchDataDir, runTs, signIn, startPlatform } from './shared/platform.mjs'
 import { limitRow, markdown, report } from './shared/table.mjs'
 
-const port = Number(process.env.BENCH_SCALE_PORT ?? 8215)
+const port = Number(process.env.BENCH_SCALE_PORT ?? 8217)
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1000,10000,100000').split(',').map(Number)
 const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 10)
 const PER_ROUND = Number(process.env.BENCH_SCALE_REQUESTS ?? 30)

@@ -38,7 +38,9 @@ export function runTs(script, args, env = {}) {
  * when not given); `stop()` ends it and removes its data.
  */
 export async function startPlatform({ port, webDir, env: extra = {}, dataDir = benchDataDir() }) {
-  const env = { ...process.env, ...extra, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
+  // A Vite build in this process sets NODE_ENV=production; the platform runs as npm start runs it.
+  const { NODE_ENV: _, ...inherited } = process.env
+  const env = { ...inherited, ...extra, PORT: String(port), QV_DATA_DIR: dataDir, QV_DEV_PAGE: '0' }
   if (webDir) env.QV_WEB_DIR = webDir
   const server = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
     cwd: root,
