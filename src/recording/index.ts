@@ -28,6 +28,12 @@ export const STOP_WAIT_MS = 5000
 /** A segment the recorder ended by itself below this length is dropped. */
 export const MIN_SEGMENT_SECONDS = 10
 export const MAX_RESTARTS = 2
+/**
+ * A recorder that failed for good is tried again this long after, and whenever the app comes back
+ * to the foreground or the network returns, for as long as the service runs: a recorder whose code
+ * could not be fetched during an outage records again once the outage is over.
+ */
+export const REVIVE_MS = 30000
 
 /** A segment length shorter than two minutes (test builds) gets recorder settings and a drop limit to match. */
 export function segmentRules(segmentMs: number): { settings: Record<'normal' | 'fallback', RecorderStartOptions>; minSeconds: number } {
@@ -441,7 +447,15 @@ export function createRecording(ctx: AppContext): Recording {
       later(SEGMENT_GAP_MS, startSegment)
     } else if (state.active) {
       status.halted = true
+      later(REVIVE_MS, revive)
     }
+  }
+
+  // The halted sign stays until the recorder reports a start.
+  function revive() {
+    if (!state.active || !state.orderSn || !status.halted || inFlight) return
+    state.retries = 0
+    startSegment()
   }
 
   const bind = (): boolean => {
@@ -452,7 +466,10 @@ export function createRecording(ctx: AppContext): Recording {
       unbind = [
         s.on('stop', onStop),
         s.on('error', onError),
-        s.on('start', () => inFlight?.track?.started()),
+        s.on('start', () => {
+          status.halted = false
+          inFlight?.track?.started()
+        }),
         s.on('frame', (f) => inFlight?.track?.frame(f?.frameBuffer)),
       ]
       session = s
@@ -488,9 +505,13 @@ export function createRecording(ctx: AppContext): Recording {
         state.seg = readSeg(state.orderSn)
         state.retries = 0
         state.fallback = false
-        offShow ??= platform.lifecycle.onShow(() => void drain())
+        const backAgain = () => {
+          revive()
+          void drain()
+        }
+        offShow ??= platform.lifecycle.onShow(backAgain)
         // Clips parked during an outage go as soon as the network is back, not at the next foreground.
-        offOnline ??= platform.lifecycle.onOnline(() => void drain())
+        offOnline ??= platform.lifecycle.onOnline(backAgain)
         clearStale()
         void drain()
         // Another order's segment still running becomes that order's last clip, so this order records now.

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, TEST_ORIGIN, type MemoryPlatform, type RecordedUpload, type UploadHandler } from '../testing'
 import type { UploadOutcome } from '../platform/types'
-import { AT_RISK_TEXT, AT_RISK_TITLE, LIVE_FLUSH_MS, LIVE_KEY, LOST_TEXT, LOST_TITLE, PENDING_KEY, RECORD_UPLOAD_PATH, SEGMENT_SETTINGS, type Clip } from '.'
+import { AT_RISK_TEXT, AT_RISK_TITLE, LIVE_FLUSH_MS, LIVE_KEY, LOST_TEXT, LOST_TITLE, PENDING_KEY, RECORD_UPLOAD_PATH, REVIVE_MS, SEGMENT_SETTINGS, type Clip } from '.'
 
 /** A transport failure of the upload, as the runtime reports it. */
 const uploadFailed = (errMsg = 'uploadFile:fail'): UploadOutcome => ({ ok: false, errMsg })
@@ -596,6 +596,46 @@ describe('what the technician learns of the recording', () => {
     expect(rec.status).toMatchObject({ orderSn: 'A100', halted: true })
     rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
     expect(rec.status.halted).toBe(false)
+  })
+
+  it.each([
+    ['in a while', async () => vi.advanceTimersByTimeAsync(REVIVE_MS)],
+    ['when the network is back', async (mem: MemoryPlatform) => mem.online()],
+    ['when the app is back in front', async (mem: MemoryPlatform) => mem.show()],
+  ])('tries a recorder that failed for good again %s, for as long as the service runs', async (_when, back) => {
+    const { mem, rec, recorder } = app()
+    rec.startRecordForOrder('A100', 'TK', TEST_ORIGIN)
+    // The recorder cannot start at all while the outage lasts.
+    const start = recorder.start.bind(recorder)
+    recorder.start = () => {
+      throw new Error('recorder code not fetched')
+    }
+    recorder.fail()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(rec.status.halted).toBe(true)
+    const tried = recorder.starts.length
+
+    recorder.start = start
+    await back(mem)
+    await flush()
+    expect(recorder.starts.length).toBe(tried + 1)
+    expect(rec.status).toMatchObject({ orderSn: 'A100', halted: false })
+    recorder.finish(60000)
+    await flush()
+    expect(fields(mem).map((f) => f.order_sn)).toEqual(['A100'])
+
+    // Once the service has ended nothing is started again.
+    recorder.start = () => {
+      throw new Error('recorder code not fetched')
+    }
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(rec.status.halted).toBe(true)
+    await timedOut(rec.stopRecordForOrder())
+    recorder.start = start
+    const after = recorder.starts.length
+    await vi.advanceTimersByTimeAsync(REVIVE_MS)
+    mem.online()
+    expect(recorder.starts.length).toBe(after)
   })
 
   it.each([

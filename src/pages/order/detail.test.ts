@@ -208,6 +208,12 @@ describe('keeping the recording in step with the order', () => {
       await vi.advanceTimersByTimeAsync(400)
     }
     expect(kit.screen.recordIndicator(Date.now())).toEqual({ text: '录音已中断，请注意留证 · 1 段待上传', halted: true })
+
+    // Opening the order again starts the halted recording again.
+    const starts = kit.t.mem.recorder!.starts.length
+    await kit.screen.load()
+    expect(kit.t.mem.recorder!.starts.length).toBe(starts + 1)
+    expect(kit.screen.recordIndicator(Date.now())).toMatchObject({ halted: false })
   })
 
   it.each([

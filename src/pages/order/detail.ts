@@ -273,7 +273,9 @@ export function createDetailScreen(ctx: AppContext, page: PageHandle) {
     if (isOrderTerminal(state.order)) return releaseOrder()
     const sn = orderSn()
     // A completed order is never recorded again, also while the platform still reports it in service.
-    const wanted = () => num(state.order.order_status) === 3 && !recording.isRecordActive(sn) && !recording.serviceEnded(sn)
+    // A recording that halted is started again by opening its order.
+    const recorded = () => recording.isRecordActive(sn) && !(recording.status.halted && recording.status.orderSn === sn)
+    const wanted = () => num(state.order.order_status) === 3 && !recorded() && !recording.serviceEnded(sn)
     if (!wanted() || resuming) return
     resuming = true
     try {
