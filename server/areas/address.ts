@@ -8,6 +8,7 @@ import { signedIn } from '../auth.js'
 import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { smsCodes } from './login.js'
+import { chars } from '../text.js'
 
 export default area({ name: 'address', needs: ['login'] }, addressArea)
 
@@ -38,7 +39,6 @@ const steps: readonly Migration[] = [
 
 export const ADDRESS_LIMIT = 20
 export const isMobile = (value: string) => /^1[3-9]\d{9}$/.test(value)
-const chars = (value: string) => [...value].length
 
 export interface RegionNode {
   value: number

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nowSeconds } from '../db.js'
 import { addTechnician, call, removeDir, signIn, tempDir, testServer } from '../test-support.js'
-import { latestAlarms, latestReports } from './location.js'
+import { latestAlarms, latestReports, reportsOfOrder } from './location.js'
 import { createOrder } from './orders-store.js'
 
 const AT = new Date('2026-12-23T08:00:00Z')
@@ -71,6 +71,10 @@ describe('position reports and alarms', () => {
       expect.objectContaining({ lat: 31.2304, lng: 121.4737, acc: 15, biz_status: 2, order_id: order, source: 'app', reported_at: AT_SECONDS }),
     ])
     expect(latestReports(app.db, other.id, 10)).toEqual([])
+    expect(reportsOfOrder(app.db, order)).toEqual([expect.objectContaining({ lat: 31.2304, order_id: order, reported_at: AT_SECONDS })])
+    // An order's road is found by its own index, not by reading every report.
+    const plan = app.db.prepare('EXPLAIN QUERY PLAN SELECT id FROM location_reports WHERE order_id = ? ORDER BY id').all(order)
+    expect(JSON.stringify(plan)).toContain('location_reports_order')
   })
 
   it.each<[string, Record<string, string | number>, string]>([

@@ -41,6 +41,11 @@ const steps: readonly Migration[] = [
   CREATE INDEX alarms_technician ON alarms (technician_id, id);
   `,
   },
+  {
+    // An order's road is read by its order (the evidence bundle); most reports belong to none.
+    id: 'location-2-order-road',
+    up: `CREATE INDEX location_reports_order ON location_reports (order_id, id) WHERE order_id IS NOT NULL;`,
+  },
 ]
 
 /** Business status of a report: 0 offline, 1 online or accepted, 2 departed, 3 arrived, 4 in service. */
@@ -80,6 +85,7 @@ const latest = perDatabase((db: DB) => ({
      WHERE technician_id = ? ORDER BY id DESC LIMIT ?`,
   ),
   alarms: db.prepare('SELECT id, lat, lng, order_id, created_at FROM alarms WHERE technician_id = ? ORDER BY id DESC LIMIT ?'),
+  road: db.prepare('SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports WHERE order_id = ? ORDER BY id'),
 }))
 
 export function latestReports(db: DB, technicianId: number, limit: number): ReportRow[] {
@@ -88,9 +94,7 @@ export function latestReports(db: DB, technicianId: number, limit: number): Repo
 
 /** The positions reported while this order was under way, oldest first. */
 export function reportsOfOrder(db: DB, orderId: number): ReportRow[] {
-  return db
-    .prepare('SELECT id, lat, lng, acc, biz_status, order_id, source, forced, reported_at FROM location_reports WHERE order_id = ? ORDER BY id')
-    .all(orderId) as ReportRow[]
+  return latest(db).road.all(orderId) as ReportRow[]
 }
 
 export function latestAlarms(db: DB, technicianId: number, limit: number): AlarmRow[] {

@@ -7,6 +7,7 @@ import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db
 import { devTable, devTime, escapeHtml } from '../dev.js'
 import { fail, inputs, ok } from '../envelope.js'
 import { passwordAttempt } from '../guesses.js'
+import { chars } from '../text.js'
 
 export default area({ name: 'login', needs: [] }, loginArea)
 
@@ -61,7 +62,6 @@ export type CodeScene = Scene | 'address'
 
 const isMobile = (value: string) => /^1\d{10}$/.test(value)
 const isCode = (value: string) => /^\d{6}$/.test(value)
-const chars = (value: string) => [...value].length
 
 const CITIES = [
   '上海', '北京', '广州', '深圳', '杭州', '南京', '苏州', '成都', '重庆', '武汉', '西安', '长沙', '天津', '青岛', '厦门',

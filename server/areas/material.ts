@@ -14,6 +14,7 @@ import { yuanOf } from '../money.js'
 import { SHANGHAI_OFFSET } from '../time.js'
 import { addressLine, ownAddress } from './address.js'
 import { bookMovement, walletFigures } from './earnings.js'
+import { chars } from '../text.js'
 
 export default area({ name: 'material', needs: ['address', 'earnings'] }, materialArea)
 
@@ -273,7 +274,6 @@ function listField(raw: string | undefined): unknown[] | undefined {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const chars = (value: string) => [...value].length
 
 // ---------------------------------------------------------------- the shop's records
 

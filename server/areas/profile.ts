@@ -9,6 +9,7 @@ import { migrate, nowSeconds, perDatabase, type DB, type Migration } from '../db
 import { escapeHtml } from '../dev.js'
 import { fail, inputs, ok, type Inputs } from '../envelope.js'
 import { ownHosts, uploadPath } from './image.js'
+import { chars } from '../text.js'
 
 export default area({ name: 'profile', needs: ['image'] }, profileArea)
 
@@ -67,8 +68,6 @@ const steps: readonly Migration[] = [
   `,
   },
 ]
-
-const chars = (value: string) => [...value].length
 
 function parse<T>(row: VersionRow | undefined): T | undefined {
   if (!row) return undefined

@@ -15,10 +15,9 @@ import { identityBlock } from './qualifications-certs.js'
 import { profileBlocks } from './profile.js'
 import { compositeOf } from './reviews.js'
 import { serviceProfile } from './service.js'
+import { chars } from '../text.js'
 
 export default area({ name: 'technician', needs: ['grades', 'image', 'orders', 'profile', 'qualifications', 'qualifications-certs', 'reviews', 'service'] }, technicianArea)
-
-const chars = (value: string) => [...value].length
 
 async function technicianArea(app: FastifyInstance): Promise<void> {
   const { db } = app
@@ -89,7 +88,6 @@ async function technicianArea(app: FastifyInstance): Promise<void> {
     })()
     return ok(null, '密码已保存')
   })
-
 
   app.post('/technician/index/delete_account', async (request) => {
     const technician = signedIn(request)
