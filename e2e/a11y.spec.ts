@@ -181,108 +181,120 @@ type TextFault = { screen: string; kind: 'clipped' | 'off the screen' | 'overlap
  * whose ellipsis is meant (their full text is reachable).
  */
 async function textFaults(page: Page, label: string, allowed: readonly string[]): Promise<TextFault[]> {
-  const found = await page.evaluate((allowedSelectors) => {
-    type Box = { left: number; top: number; right: number; bottom: number }
-    const faults: Array<{ kind: 'clipped' | 'off the screen' | 'overlaps'; text: string; other?: string }> = []
-    const width = document.documentElement.clientWidth
-    const short = (s: string) => s.trim().replace(/\s+/g, ' ').slice(0, 40)
-    const meant = (el: Element) => allowedSelectors.some((s) => el.closest(s))
-    // The screen's own scrolled body scrolls up and down only: what runs off its sides is lost.
-    const pageBody = (el: Element) => el.matches('section.page > .body')
-    const paddingBox = (el: Element): Box => {
-      const b = el.getBoundingClientRect()
-      const left = b.left + el.clientLeft
-      const top = b.top + el.clientTop
-      return { left, top, right: left + el.clientWidth, bottom: top + el.clientHeight }
-    }
-    // Two boxes share more than a sliver: more than 2 px across and 40 % of the lower one's height.
-    const meet = (r: Box, q: Box) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.bottom - r.top, q.bottom - q.top) * 0.4
-    const scrolls = (v: string) => v === 'auto' || v === 'scroll'
-    // A wheel picker's window scrolls its rows through by transforms, not by overflow.
-    const wheel = (el: Element) => el.matches('.van-picker-column, .van-picker__columns')
-    // A strip too small to scroll in (a tab row's height) cuts what it cannot hold.
-    const cuts = (v: string, room: number) => v === 'hidden' || v === 'clip' || (scrolls(v) && room < 100)
-    const pieces: Array<{ text: string; shown: Box[]; layer: Element | null }> = []
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement
-      if (!parent || !node.textContent?.trim()) continue
-      const range = document.createRange()
-      range.selectNodeContents(node)
-      const rects: Box[] = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
-      if (!rects.length || getComputedStyle(parent).visibility !== 'visible') continue
-      // A line's box is taller than its letters: its top and bottom edge may fall outside a tight box unseen.
-      const above = (r: Box) => (r.bottom - r.top) * 0.15
-      const below = (r: Box) => (r.bottom - r.top) * 0.1
-      let shown = rects.map((r) => ({ ...r }))
-      let hidden = false
-      let layer: Element | null = null
-      let scrollsSideways = false
-      let clipped = false
-      // Past a box that scrolls in an axis, the text is reachable in that axis by scrolling.
-      let pastX = false
-      let pastY = false
-      for (let el: Element | null = parent; el && el !== document.body; el = el.parentElement) {
-        const cs = getComputedStyle(el)
-        if (Number(cs.opacity) === 0) hidden = true
-        if (!layer && (cs.position === 'fixed' || cs.position === 'sticky')) layer = el
-        const [ox, oy] = [cs.overflowX, wheel(el) ? 'auto' : cs.overflowY]
-        if (ox === 'visible' && oy === 'visible') continue
-        const box = paddingBox(el)
-        const cutX = cuts(ox, el.clientWidth) && !pastX
-        const cutY = cuts(oy, el.clientHeight) && !pastY
-        if (cutX || cutY) {
-          // Wholly outside is a slide or a ticker row not on show, unless the box cannot show a line
-          // at all; partly outside is cut.
-          const outside = rects.every((r) => (cutX && (r.right <= box.left || r.left >= box.right)) || (cutY && (r.bottom <= box.top || r.top >= box.bottom)))
-          const tiny = rects.some((r) => (cutX && box.right - box.left < (r.right - r.left) / 2) || (cutY && box.bottom - box.top < (r.bottom - r.top) / 2))
-          if (outside && !tiny) hidden = true
-          else if (outside) clipped = true
-          else if (rects.some((r) => (cutX && (r.left < box.left - 1 || r.right > box.right + 1)) || (cutY && (r.top < box.top - above(r) - 1 || r.bottom > box.bottom + below(r) + 1)))) clipped = true
-        }
-        shown = shown
-          .map((r) => ({
-            left: ox === 'visible' ? r.left : Math.max(r.left, box.left),
-            right: ox === 'visible' ? r.right : Math.min(r.right, box.right),
-            top: oy === 'visible' ? r.top : Math.max(r.top, box.top),
-            bottom: oy === 'visible' ? r.bottom : Math.min(r.bottom, box.bottom),
-          }))
-          .filter((r) => r.right > r.left && r.bottom > r.top)
-        if (scrolls(ox) && !cutX) {
-          pastX = true
-          if (!pageBody(el)) scrollsSideways = true
-        }
-        if (scrolls(oy) && !cutY) pastY = true
-      }
-      if (hidden) continue
-      const text = short(node.textContent)
-      if (clipped && !meant(parent)) faults.push({ kind: 'clipped', text })
-      if (!scrollsSideways && rects.some((r) => r.left < -1 || r.right > width + 1)) faults.push({ kind: 'off the screen', text })
-      // Lines of one text run into each other when its line height is below its size.
-      if (shown.some((r, i) => shown.some((q, j) => j > i && meet(r, q))))
-        faults.push({ kind: 'overlaps', text, other: text })
-      if (shown.length) pieces.push({ text, shown, layer })
-    }
-    for (let i = 0; i < pieces.length; i++) {
-      for (let j = i + 1; j < pieces.length; j++) {
-        const [a, b] = [pieces[i], pieces[j]]
-        if (a.layer !== b.layer) continue
-        if (a.shown.some((r) => b.shown.some((q) => meet(r, q)))) faults.push({ kind: 'overlaps', text: a.text, other: b.text })
-      }
-    }
-    // A field's hint is no text node: measured in the field's own font against its room.
-    const measure = document.createElement('canvas').getContext('2d')!
-    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
-      if (field.value || !field.getClientRects().length || getComputedStyle(field).visibility !== 'visible') continue
-      const cs = getComputedStyle(field)
-      const hint = getComputedStyle(field, '::placeholder')
-      measure.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
-      const room = field.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
-      if (measure.measureText(field.placeholder).width > room + 1) faults.push({ kind: 'clipped', text: field.placeholder })
-    }
-    return faults
-  }, allowed)
+  // Measured at a still moment, in one go: a ticker that rolls on between the wait and the
+  // measuring would read as text cut in half.
+  let found: Array<Omit<TextFault, 'screen'>> | null = null
+  while (!found) {
+    await settled(page)
+    found = await page.evaluate(measureTextFaults, allowed)
+  }
   return found.map((f) => ({ screen: label, ...f }))
+}
+
+/** Runs in the page; null while a transition runs. */
+function measureTextFaults(allowedSelectors: readonly string[]): Array<Omit<TextFault, 'screen'>> | null {
+  if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)) return null
+  type Box = { left: number; top: number; right: number; bottom: number }
+  const faults: Array<{ kind: 'clipped' | 'off the screen' | 'overlaps'; text: string; other?: string }> = []
+  const width = document.documentElement.clientWidth
+  const short = (s: string) => s.trim().replace(/\s+/g, ' ').slice(0, 40)
+  const meant = (el: Element) => allowedSelectors.some((s) => el.closest(s))
+  // The screen's own scrolled body scrolls up and down only: what runs off its sides is lost.
+  const pageBody = (el: Element) => el.matches('section.page > .body')
+  const paddingBox = (el: Element): Box => {
+    const b = el.getBoundingClientRect()
+    const left = b.left + el.clientLeft
+    const top = b.top + el.clientTop
+    return { left, top, right: left + el.clientWidth, bottom: top + el.clientHeight }
+  }
+  // Two boxes share more than a sliver: more than 2 px across and 40 % of the lower one's height.
+  const meet = (r: Box, q: Box) => Math.min(r.right, q.right) - Math.max(r.left, q.left) > 2 && Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top) > Math.min(r.bottom - r.top, q.bottom - q.top) * 0.4
+  const scrolls = (v: string) => v === 'auto' || v === 'scroll'
+  // A wheel picker's window scrolls its rows through by transforms, not by overflow.
+  const wheel = (el: Element) => el.matches('.van-picker-column, .van-picker__columns')
+  // A strip too small to scroll in (a tab row's height) cuts what it cannot hold.
+  const cuts = (v: string, room: number) => v === 'hidden' || v === 'clip' || (scrolls(v) && room < 100)
+  const pieces: Array<{ text: string; shown: Box[]; layer: Element | null }> = []
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement
+    if (!parent || !node.textContent?.trim()) continue
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    const rects: Box[] = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5)
+    if (!rects.length || getComputedStyle(parent).visibility !== 'visible') continue
+    // A line's box is taller than its letters: its top and bottom edge may fall outside a tight box unseen.
+    const above = (r: Box) => (r.bottom - r.top) * 0.15
+    const below = (r: Box) => (r.bottom - r.top) * 0.1
+    let shown = rects.map((r) => ({ ...r }))
+    let hidden = false
+    let layer: Element | null = null
+    let scrollsSideways = false
+    let clipped = false
+    // Past a box that scrolls in an axis, the text is reachable in that axis by scrolling.
+    let pastX = false
+    let pastY = false
+    for (let el: Element | null = parent; el && el !== document.body; el = el.parentElement) {
+      const cs = getComputedStyle(el)
+      if (Number(cs.opacity) === 0) hidden = true
+      if (!layer && (cs.position === 'fixed' || cs.position === 'sticky')) layer = el
+      const [ox, oy] = [cs.overflowX, wheel(el) ? 'auto' : cs.overflowY]
+      if (ox === 'visible' && oy === 'visible') continue
+      const box = paddingBox(el)
+      const cutX = cuts(ox, el.clientWidth) && !pastX
+      const cutY = cuts(oy, el.clientHeight) && !pastY
+      if (cutX || cutY) {
+        // Wholly outside is a slide or a ticker row not on show, unless the box cannot show a line
+        // at all; partly outside is cut.
+        const outside = rects.every((r) => (cutX && (r.right <= box.left || r.left >= box.right)) || (cutY && (r.bottom <= box.top || r.top >= box.bottom)))
+        const tiny = rects.some((r) => (cutX && box.right - box.left < (r.right - r.left) / 2) || (cutY && box.bottom - box.top < (r.bottom - r.top) / 2))
+        if (outside && !tiny) hidden = true
+        else if (outside) clipped = true
+        else if (rects.some((r) => (cutX && (r.left < box.left - 1 || r.right > box.right + 1)) || (cutY && (r.top < box.top - above(r) - 1 || r.bottom > box.bottom + below(r) + 1)))) clipped = true
+      }
+      shown = shown
+        .map((r) => ({
+          left: ox === 'visible' ? r.left : Math.max(r.left, box.left),
+          right: ox === 'visible' ? r.right : Math.min(r.right, box.right),
+          top: oy === 'visible' ? r.top : Math.max(r.top, box.top),
+          bottom: oy === 'visible' ? r.bottom : Math.min(r.bottom, box.bottom),
+        }))
+        .filter((r) => r.right > r.left && r.bottom > r.top)
+      if (scrolls(ox) && !cutX) {
+        pastX = true
+        if (!pageBody(el)) scrollsSideways = true
+      }
+      if (scrolls(oy) && !cutY) pastY = true
+    }
+    if (hidden) continue
+    const text = short(node.textContent)
+    if (clipped && !meant(parent)) faults.push({ kind: 'clipped', text })
+    // Text cut short by design is judged by its own box: the rest of its line is shown nowhere.
+    const reach: Box[] = meant(parent) ? [parent.getBoundingClientRect()] : rects
+    if (!scrollsSideways && reach.some((r) => r.left < -1 || r.right > width + 1)) faults.push({ kind: 'off the screen', text })
+    // Lines of one text run into each other when its line height is below its size.
+    if (shown.some((r, i) => shown.some((q, j) => j > i && meet(r, q))))
+      faults.push({ kind: 'overlaps', text, other: text })
+    if (shown.length) pieces.push({ text, shown, layer })
+  }
+  for (let i = 0; i < pieces.length; i++) {
+    for (let j = i + 1; j < pieces.length; j++) {
+      const [a, b] = [pieces[i], pieces[j]]
+      if (a.layer !== b.layer) continue
+      if (a.shown.some((r) => b.shown.some((q) => meet(r, q)))) faults.push({ kind: 'overlaps', text: a.text, other: b.text })
+    }
+  }
+  // A field's hint is no text node: measured in the field's own font against its room.
+  const measure = document.createElement('canvas').getContext('2d')!
+  for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+    if (field.value || !field.getClientRects().length || getComputedStyle(field).visibility !== 'visible') continue
+    const cs = getComputedStyle(field)
+    const hint = getComputedStyle(field, '::placeholder')
+    measure.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`
+    const room = field.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)
+    if (measure.measureText(field.placeholder).width > room + 1) faults.push({ kind: 'clipped', text: field.placeholder })
+  }
+  return faults
 }
 
 /**
