@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { area } from '../area.js'
 import { nowSeconds, type DB } from '../db.js'
+import { DEMO_PICTURE_PATHS } from '../demo-pictures.js'
 import { escapeHtml } from '../dev.js'
 import { fail, inputs } from '../envelope.js'
 import { shanghaiDate } from '../time.js'
@@ -65,15 +66,17 @@ export function setSubmissionState(db: DB, target: Target, state: SubmissionStat
       | { id: number; valid_from: string }
       | undefined
     if (!latest) {
+      // A record made here shows the drawn demo pictures, as one handed in shows its photos.
       const name = (db.prepare('SELECT realname FROM technicians WHERE id = ?').get(technicianId) as { realname: string } | undefined)?.realname ?? ''
       const id =
         table === 'identity_submissions'
           ? db
-              .prepare('INSERT INTO identity_submissions (technician_id, realname, cardsn, status, created_at) VALUES (?, ?, ?, 1, ?)')
-              .run(technicianId, name, '31010119900101' + String(technicianId % 10000).padStart(4, '0'), now).lastInsertRowid
+              .prepare('INSERT INTO identity_submissions (technician_id, realname, cardsn, front, back, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+              .run(technicianId, name, '31010119900101' + String(technicianId % 10000).padStart(4, '0'), DEMO_PICTURE_PATHS.front, DEMO_PICTURE_PATHS.back, now)
+              .lastInsertRowid
           : db
-              .prepare('INSERT INTO cert_submissions (technician_id, cert_type_id, name, cert_no, status, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-              .run(technicianId, certTypeId, name, 'DEV' + technicianId + '-' + certTypeId, now).lastInsertRowid
+              .prepare('INSERT INTO cert_submissions (technician_id, cert_type_id, name, cert_no, photo, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
+              .run(technicianId, certTypeId, name, 'DEV' + technicianId + '-' + certTypeId, DEMO_PICTURE_PATHS.certificate, now).lastInsertRowid
       latest = { id: Number(id), valid_from: '' }
     }
     const validFrom = latest.valid_from || shanghaiDate(now - 30 * DAY)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addTechnician, call, DEMO, devPost, removeDir, signIn, tempDir, testServer } from '../test-support.js'
+import { DEMO_PICTURE_PATHS } from '../demo-pictures.js'
 import { agreementNode, datePassed, submissionNode, type SubmissionRow, type TakeOrderTask } from './qualifications.js'
 import { setNodeState } from './qualifications-dev.js'
 
@@ -141,6 +142,18 @@ describe('take-order checklist on the platform', () => {
     // A new approval of the same node makes the checklist whole again.
     setNodeState(app.db, me, key, key === 'agreement' ? '1' : 'approved')
     expect(await task(me.token)).toMatchObject({ can_take_order: true, message: '' })
+  })
+
+  it('records the desk makes carry pictures, as handed-in ones do', async () => {
+    const me = await technician(101)
+    expect((await devForm('/dev/checklist/approve-all', { id: String(me.id) })).statusCode).toBe(303)
+    const identity = app.db.prepare('SELECT front, back FROM identity_submissions WHERE technician_id = ?').all(me.id)
+    const certs = app.db.prepare('SELECT photo FROM cert_submissions WHERE technician_id = ?').pluck().all(me.id) as string[]
+    expect(identity).toEqual([{ front: DEMO_PICTURE_PATHS.front, back: DEMO_PICTURE_PATHS.back }])
+    expect(certs.length).toBeGreaterThan(0)
+    expect(new Set(certs)).toEqual(new Set([DEMO_PICTURE_PATHS.certificate]))
+    const picture = await app.inject({ method: 'GET', url: DEMO_PICTURE_PATHS.certificate })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png'])
   })
 
   it('follows the certificate rules of the technician\'s city as they are configured', async () => {
