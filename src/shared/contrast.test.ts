@@ -41,6 +41,25 @@ describe('the screens', () => {
     expect(unknown).toEqual([])
   })
 
+  it('set no text colour that fails to read on the background the same rule sets', () => {
+    const theme = readFileSync(new URL('../app/base.css', import.meta.url), 'utf8')
+    const value = Object.fromEntries([...theme.matchAll(/(--qv-[a-z0-9-]+):\s*(#[0-9a-f]{3,6})\b/gi)].map((m) => [m[1], m[2]]))
+    const colour = (v: string) => (v.startsWith('var(') ? value[v.slice(4, -1)] : v)
+    const COLOUR = String.raw`(#[0-9a-f]{3,6}\b|var\(--qv-[a-z0-9-]+\))`
+    const faint = sources
+      .filter(([f]) => !f.endsWith('.ts'))
+      .flatMap(([f, s]) =>
+        s.split('}').flatMap((rule) => {
+          const text = new RegExp(String.raw`(?:^|[;{\s])color:\s*` + COLOUR, 'i').exec(rule)?.[1]
+          const ground = new RegExp(String.raw`background(?:-color)?:\s*` + COLOUR, 'i').exec(rule)?.[1]
+          if (!text || !ground || !colour(text) || !colour(ground)) return []
+          const ratio = contrastRatio(colour(text), colour(ground)) ?? 0
+          return ratio < 4.5 ? [`${f}: ${rule.trim().split('{')[0].trim()} ${ratio.toFixed(2)}:1`] : []
+        }),
+      )
+    expect(faint).toEqual([])
+  })
+
   it('draw the accents from the theme, not as literal colours', () => {
     const styles = sources.filter(([f]) => !f.endsWith('.ts'))
     expect(styles.flatMap(([f, s]) => [...s.matchAll(/#(0fa9a4|0a84ff|2ab4bf)\b/gi)].map((m) => `${f}: ${m[0]}`))).toEqual([])
