@@ -28,44 +28,33 @@ export function lazyFiles(load: () => Promise<Files>): Files {
   }
 }
 
-export function lazyDownloader(load: () => Promise<Downloader>): Downloader {
-  const downloader = onFirstUse(load)
-  return {
-    async download(req) {
-      try {
-        return await (await downloader()).download(req)
-      } catch (err) {
-        return { ok: false, errMsg: `downloadFile:fail ${String((err as Error)?.message ?? err)}` }
-      }
-    },
+/** What the port answers, or the runtime's kind of failure when its code could not be fetched. */
+async function answered<T>(call: string, run: () => Promise<T>): Promise<T | { ok: false; errMsg: string }> {
+  try {
+    return await run()
+  } catch (err) {
+    return { ok: false, errMsg: `${call}:fail ${String((err as Error)?.message ?? err)}` }
   }
 }
 
-const failed = (call: string, err: unknown) => `${call}:fail ${String((err as Error)?.message ?? err)}`
+export function lazyDownloader(load: () => Promise<Downloader>): Downloader {
+  const downloader = onFirstUse(load)
+  return {
+    download: (req) => answered('downloadFile', async () => (await downloader()).download(req)),
+  }
+}
 
 export function lazyCanvas(load: () => Promise<Canvas>): Canvas {
   const canvas = onFirstUse(load)
   return {
-    async createPad(surface, pen, listener) {
-      try {
-        return await (await canvas()).createPad(surface, pen, listener)
-      } catch (err) {
-        return { ok: false, errMsg: failed('createPad', err) }
-      }
-    },
+    createPad: (surface, pen, listener) => answered('createPad', async () => (await canvas()).createPad(surface, pen, listener)),
   }
 }
 
 export function lazyGeolocation(load: () => Promise<GeolocationService>): GeolocationService {
   const geo = onFirstUse(load)
   return {
-    async getCurrentPosition(options) {
-      try {
-        return await (await geo()).getCurrentPosition(options)
-      } catch (err) {
-        return { ok: false, errMsg: failed('getLocation', err) }
-      }
-    },
+    getCurrentPosition: (options) => answered('getLocation', async () => (await geo()).getCurrentPosition(options)),
   }
 }
 
@@ -80,13 +69,7 @@ export function lazyWatch(load: () => Promise<LocationWatch>): LocationWatch {
     }),
   )
   return {
-    async start() {
-      try {
-        return await (await watch()).start()
-      } catch (err) {
-        return { ok: false, errMsg: failed('startLocationUpdate', err) }
-      }
-    },
+    start: () => answered('startLocationUpdate', async () => (await watch()).start()),
     // Nothing was started before the code came, so nothing needs stopping.
     stop: async () => loaded?.stop(),
     onChange(listener) {
@@ -119,13 +102,7 @@ export function lazyUpdate(load: () => Promise<LazyUpdate>): LazyUpdate {
     else window.addEventListener('load', soon, { once: true })
   }
   return {
-    async installResource(filePath, options) {
-      try {
-        return await (await update()).installResource(filePath, options)
-      } catch (err) {
-        return { ok: false, errMsg: failed('installResource', err) }
-      }
-    },
+    installResource: (filePath, options) => answered('installResource', async () => (await update()).installResource(filePath, options)),
     restart() {
       update().then(
         (u) => u.restart(),
